@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { buildAge } from "../src/game/buildLine";
+import { launchBrowser, openPage, screenshotPath, startServer, type Server } from "./harness";
+
+let server: Server;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer("dev");
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe("start-up in a real browser", () => {
+  it("writes the build line, shows then removes the loading screen, and draws into a WebGL canvas", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, log } = await openPage(context, server.url);
+    await page.waitForSelector("#loadingScreen", { state: "attached" });
+    expect(await page.textContent("#loadingPercentage")).toMatch(/^\d+%$/);
+    await page.screenshot({ path: screenshotPath("boot-loading.png") });
+
+    await page.waitForSelector("#loadingScreen.hidden", { timeout: 30_000 });
+    expect(await page.textContent("#loadingPercentage")).toBe("100%");
+    await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 5_000 });
+
+    const { value, unit } = buildAge(Date.now() / 1000);
+    const age = await page.evaluate(([v, u]) => new Intl.RelativeTimeFormat().format(v, u), [
+      value,
+      unit,
+    ] as const);
+    expect(log.console).toContain(`log: loading v1699441930 (${age})`);
+
+    const canvas = await page.evaluate(async () => {
+      // The dev server hands out the very module the page runs.
+      const path = "/src/game/Main.ts";
+      const { getMainInstance } = (await import(
+        /* @vite-ignore */ path
+      )) as typeof import("../src/game/Main");
+      const main = getMainInstance();
+      const el = document.querySelector<HTMLCanvasElement>("#gameContainer > canvas.main-canvas");
+      const gl = main.renderer.renderer?.getContext();
+      return {
+        found: el !== null && el === main.renderer.canvas,
+        inert: el?.inert,
+        size: [el?.width, el?.height],
+        webgl: gl instanceof WebGL2RenderingContext || gl instanceof WebGLRenderingContext,
+        now: main.now,
+      };
+    });
+    expect(canvas).toMatchObject({ found: true, inert: true, size: [390, 844], webgl: true });
+    expect(canvas.now).toBeGreaterThan(0);
+
+    await page.setViewportSize({ width: 700, height: 500 });
+    await page.waitForFunction(() => {
+      const el = document.querySelector("canvas.main-canvas") as HTMLCanvasElement;
+      return el.width === 700 && el.height === 500;
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath("boot-game.png") });
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  it("says kindly that the game cannot be shown when the device has no WebGL", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => {
+      const original = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, "getContext")!.value as (
+        ...args: unknown[]
+      ) => unknown;
+      HTMLCanvasElement.prototype.getContext = function (
+        this: HTMLCanvasElement,
+        type: string,
+        ...rest: unknown[]
+      ) {
+        if (type.includes("webgl")) return null;
+        return original.call(this, type, ...rest);
+      } as typeof HTMLCanvasElement.prototype.getContext;
+    });
+    const { page, log } = await openPage(context, server.url);
+    await page.waitForSelector("#loadingError", { timeout: 30_000 });
+    expect(await page.textContent("#loadingError")).toContain("cannot show the game");
+    expect(await page.$("#loadingError button")).toBeNull();
+    await page.screenshot({ path: screenshotPath("boot-no-webgl.png") });
+    expect(log.errors).toEqual([]);
+    expect(log.console.some((l) => l.startsWith("warning:") && l.includes("cannot show the game"))).toBe(
+      true,
+    );
+    await context.close();
+  });
+
+  it("offers a reload when the first model keeps failing to download", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    let crateRequests = 0;
+    await context.route("**/static/crate.glb*", (route) => {
+      crateRequests++;
+      return route.fulfill({ status: 503, body: "unavailable" });
+    });
+    const { page, log } = await openPage(context, server.url);
+    await page.waitForSelector("#loadingError button", { timeout: 30_000 });
+    expect(crateRequests).toBeGreaterThan(1);
+    expect(await page.$("#loadingScreen.hidden")).toBeNull();
+    await page.screenshot({ path: screenshotPath("boot-download-failed.png") });
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+});

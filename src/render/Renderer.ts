@@ -1,0 +1,131 @@
+import { Camera, PointLight, Scene, WebGLRenderer, type WebGLRendererParameters } from "three";
+
+interface ImageRequest {
+  scene: Scene;
+  camera: Camera;
+  width: number;
+  height: number;
+  resolve(url: string): void;
+  reject(err: unknown): void;
+}
+
+/** Tried in order; the first that gives a context wins. */
+const RENDERER_ATTEMPTS: WebGLRendererParameters[] = [
+  { antialias: true, powerPreference: "high-performance", failIfMajorPerformanceCaveat: true },
+  { antialias: true, alpha: true, failIfMajorPerformanceCaveat: true },
+  { antialias: false, alpha: true, failIfMajorPerformanceCaveat: true },
+  {},
+];
+
+/**
+ * Owns the drawing surface: one surface pixel per page pixel, the window's size, the main scene
+ * drawn once per frame, and still images of small scenes served just before that draw.
+ */
+export class Renderer {
+  renderer: WebGLRenderer | null = null;
+  canvas: HTMLCanvasElement | null = null;
+  renderWidth = 0;
+  renderHeight = 0;
+  private requestedObjUrlScenes: ImageRequest[] = [];
+  private readonly onResizeBound = () => this.onResize();
+
+  constructor(
+    private readonly scene: Scene,
+    private readonly getCamera: () => Camera | null,
+    private readonly win: Window = window,
+  ) {
+    // The kind of the light is ours to choose: a point light carries only a position.
+    const light = new PointLight(0xffffff, 1, 0, 0);
+    light.name = "light";
+    light.position.set(-2, 4, 5);
+    scene.add(light);
+  }
+
+  init(container: HTMLElement): void {
+    for (const params of RENDERER_ATTEMPTS) {
+      try {
+        this.renderer = new WebGLRenderer(params);
+        break;
+      } catch (err) {
+        this.renderer = null;
+        if (params === RENDERER_ATTEMPTS[RENDERER_ATTEMPTS.length - 1]) {
+          console.error("Failed to create a WebGL renderer:", err);
+        }
+      }
+    }
+    if (!this.renderer) return;
+    this.renderer.autoClear = false;
+    const canvas = this.renderer.domElement;
+    canvas.classList.add("main-canvas");
+    // Presses go to the game container behind the canvas.
+    canvas.inert = true;
+    canvas.tabIndex = -1;
+    this.canvas = canvas;
+    container.appendChild(canvas);
+    this.win.addEventListener("resize", this.onResizeBound);
+    this.onResize();
+  }
+
+  onResize(): void {
+    this.renderWidth = this.win.innerWidth;
+    this.renderHeight = this.win.innerHeight;
+    this.renderer?.setSize(this.renderWidth, this.renderHeight);
+  }
+
+  /** Queues a still image of `scene`; served before the next frame's main draw. */
+  requestSceneObjectUrl(scene: Scene, camera: Camera, width: number, height: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      this.requestedObjUrlScenes.push({ scene, camera, width, height, resolve, reject });
+    });
+  }
+
+  loop(_now: number, _dt: number): void {
+    const renderer = this.renderer;
+    if (!renderer) return;
+    if (this.requestedObjUrlScenes.length > 0) {
+      const requests = this.requestedObjUrlScenes;
+      this.requestedObjUrlScenes = [];
+      for (const request of requests) this.serveImageRequest(renderer, request);
+    }
+    const camera = this.getCamera();
+    renderer.clear();
+    renderer.setViewport(0, 0, this.renderWidth, this.renderHeight);
+    if (camera) renderer.render(this.scene, camera);
+  }
+
+  supportsFwidth(): { supported: boolean; needsEnable: boolean } {
+    if (!this.renderer) throw new Error("Renderer is not initialized yet");
+    if (this.renderer.capabilities.isWebGL2) return { supported: true, needsEnable: false };
+    if (this.renderer.getContext().getExtension("OES_standard_derivatives")) {
+      return { supported: true, needsEnable: true };
+    }
+    return { supported: false, needsEnable: false };
+  }
+
+  private serveImageRequest(renderer: WebGLRenderer, request: ImageRequest): void {
+    try {
+      renderer.setClearAlpha(0);
+      renderer.clear();
+      const w = Math.min(request.width, this.renderWidth);
+      const h = Math.min(request.height, this.renderHeight);
+      // The viewport counts from the bottom: this is the surface's top-left w × h corner.
+      renderer.setViewport(0, this.renderHeight - h, w, h);
+      renderer.render(request.scene, request.camera);
+      const canvas = document.createElement("canvas");
+      canvas.width = request.width;
+      canvas.height = request.height;
+      const ctx = canvas.getContext("2d");
+      if (!ctx) throw new Error("Assertion failed, canvas context was null");
+      ctx.drawImage(renderer.domElement, 0, 0, w, h, 0, 0, request.width, request.height);
+      canvas.toBlob((blob) => {
+        if (!blob) {
+          request.reject(new Error("Failed to get blob from canvas, is the width or height zero?"));
+          return;
+        }
+        request.resolve(URL.createObjectURL(blob));
+      }, "image/png");
+    } catch (err) {
+      request.reject(err);
+    }
+  }
+}

@@ -1,0 +1,93 @@
+// Size report: builds dist/, prints the gzip size of the shipped JS and the bytes the page
+// downloads before its loading screen hides, each against its budget.
+import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { gzipSync } from "node:zlib";
+import { launchBrowser, ROOT, startServer } from "../e2e/harness";
+
+const JS_BUDGET = 190 * 1024;
+const DOWNLOAD_BUDGET = 1024 * 1024;
+const HIDE_BUDGET_MS = 1500;
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? walk(path) : [path];
+  });
+}
+
+function row(name: string, value: string, budget: string, ok: boolean): void {
+  console.log(
+    `  ${name.padEnd(52)} ${value.padStart(12)}  budget ${budget.padEnd(10)} ${ok ? "ok" : "OVER"}`,
+  );
+}
+
+const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+
+execFileSync(
+  process.execPath,
+  [join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
+  {
+    cwd: ROOT,
+    stdio: "inherit",
+  },
+);
+
+const dist = join(ROOT, "dist");
+const files = walk(dist);
+const jsFiles = files.filter((f) => f.endsWith(".js") && !f.includes(`${join("dist", "draco")}`));
+let jsGzip = 0;
+console.log("\nshipped JS (gzip):");
+for (const f of jsFiles) {
+  const gz = gzipSync(readFileSync(f), { level: 9 }).length;
+  jsGzip += gz;
+  console.log(`  ${relative(dist, f).padEnd(52)} ${kB(gz).padStart(12)}`);
+}
+const strayDecoders = files.filter(
+  (f) => /draco_(decoder|wasm_wrapper)/.test(f) && !f.includes(join("dist", "draco")),
+);
+if (strayDecoders.length > 0)
+  console.log(`  stray Draco decoders in dist: ${strayDecoders.map((f) => relative(dist, f)).join(", ")}`);
+
+const server = await startServer("preview");
+const browser = await launchBrowser();
+let downloaded: number;
+let hiddenAfter: number;
+try {
+  const page = await browser.newPage();
+  const sizes: Promise<number>[] = [];
+  let counting = true;
+  page.on("requestfinished", (request) => {
+    if (!counting) return;
+    sizes.push(
+      request
+        .sizes()
+        .then((s) => s.responseBodySize + s.responseHeadersSize)
+        .catch(() => 0),
+    );
+  });
+  await page.goto(server.url);
+  await page.waitForSelector("#loadingScreen.hidden", { timeout: 30_000 });
+  counting = false;
+  hiddenAfter = await page.evaluate(() => performance.now());
+  downloaded = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+} finally {
+  await browser.close();
+  await server.stop();
+}
+
+console.log("\nbudgets:");
+row("JS shipped (gzip)", kB(jsGzip), kB(JS_BUDGET), jsGzip <= JS_BUDGET);
+row(
+  "bytes downloaded before the loading screen hides",
+  kB(downloaded),
+  kB(DOWNLOAD_BUDGET),
+  downloaded <= DOWNLOAD_BUDGET,
+);
+row(
+  "loading screen hidden after page start (local)",
+  `${hiddenAfter.toFixed(0)} ms`,
+  `${HIDE_BUDGET_MS} ms`,
+  hiddenAfter <= HIDE_BUDGET_MS,
+);
