@@ -1,0 +1,528 @@
+import { clamp } from "../game/helpers";
+import {
+  buildingTypes,
+  fromSizeLevel,
+  MAX_HEIGHT,
+  MAX_POWER_AREA,
+  toSizeLevel,
+  type BuildingData,
+} from "./buildingTypes";
+import { TrophyBuildingsManager } from "./TrophyBuildingsManager";
+
+export interface BuildingState {
+  available: boolean;
+  bigEnough: boolean;
+  unlocked: boolean;
+  price: number;
+  freePurchaseCount: number;
+}
+
+export interface PurchaseBuildingResult {
+  purchaseSuccess: boolean;
+  price: number;
+}
+
+export interface FreeBuildingCountSaveData {
+  buildingData: BuildingData;
+  count: number;
+}
+
+export interface AvailableBuildingStats {
+  gainedBuildingCount: number;
+  bigEnoughCount: number;
+}
+
+/** A piece of land as the shop sees it: whether it is owned and what it would cost. */
+export interface ShopTile {
+  readonly purchased: boolean;
+  readonly price: number;
+}
+
+/** What the shop reads from the game that owns it. */
+export interface ShopGame {
+  readonly grid: { readonly simplifyCount: number; allTiles(): Iterable<ShopTile> };
+  readonly tutorialManager: { readonly tutorialEnded: boolean };
+  saveGameState(): void;
+}
+
+/** An open shop dialog: the shop forgets it when it reports its close. */
+export interface ShopDialogHandle {
+  onClose(cb: () => void): void;
+}
+
+/** The dialogs the shop opens, shown by the dialog manager. */
+export interface ShopDialogs {
+  showBuildingUnlockedDialog(buildingData: BuildingData): void;
+  showShopDialog(): ShopDialogHandle;
+}
+
+const START_COINS = 500;
+const INCOME_TICK_MS = 1000;
+const BIG_AND_AVAILABLE_REFRESH_MS = 1000;
+/** Seconds of income that the largest unlocked size of an evenly built kind costs. */
+const EVEN_SHARE_PRICE_SECONDS = 40;
+
+function sameBuildingData(a: BuildingData | null, b: BuildingData | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.type === b.type && a.powerAreaSimplified === b.powerAreaSimplified && a.height === b.height;
+}
+
+function isWholeInRange(v: unknown, min: number, max: number): boolean {
+  return Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
+}
+
+function isFreeBuildingEntry(entry: unknown): entry is FreeBuildingCountSaveData {
+  if (typeof entry !== "object" || entry === null) return false;
+  const { buildingData: b, count } = entry as Partial<FreeBuildingCountSaveData>;
+  return (
+    typeof b === "object" &&
+    b !== null &&
+    isWholeInRange(count, 0, Number.MAX_SAFE_INTEGER) &&
+    isWholeInRange(b.type, 0, buildingTypes.length - 1) &&
+    isWholeInRange(b.powerAreaSimplified, 0, MAX_POWER_AREA) &&
+    isWholeInRange(b.height, 1, MAX_HEIGHT)
+  );
+}
+
+function buildingDataAtLevel(type: number, level: number): BuildingData {
+  const { powerArea, height } = fromSizeLevel(level);
+  return { type, powerAreaSimplified: powerArea, height };
+}
+
+/**
+ * The economy: coins, the pile of income waiting to be collected, the income rate, which kinds
+ * may be bought, what each size costs and which sizes are unlocked, and free buildings won
+ * through rewarded ads. Money is a double and never rounded.
+ */
+export class ShopManager {
+  readonly game: ShopGame;
+  readonly trophyBuildingsManager: TrophyBuildingsManager;
+  /** Shows the unlock and shop dialogs; absent in headless games. */
+  dialogs: ShopDialogs | null = null;
+
+  private _coins = START_COINS;
+  private _collectableCoins = 0;
+  private _incrementRate = 0;
+  lastCoinIncrementTime = 0;
+  private _availableBuildingTypes: number[] = [];
+  lastBigAndAvailableUpdateTime = 0;
+  lastBigAndAvailableBuildingData: BuildingData | null = null;
+  currentBuildingFractions: number[] = [];
+  maxBuildingSizes: number[] = [];
+  buildingPriceMultipliersDirty = false;
+  readonly buildingPriceMultipliers = new Map<number, number>();
+  private _shopDialog: ShopDialogHandle | null = null;
+  /** kind → absolute area → height → count; maps keep the order in which entries were first added. */
+  readonly freeBuildingCounts = new Map<number, Map<number, Map<number, number>>>();
+  /** Game clock of the last loop, for refreshes asked for between frames. */
+  private now = 0;
+
+  private readonly onCoinsChangeCbs = new Set<(coins: number) => void>();
+  private readonly onItemPurchasedCbs = new Set<() => void>();
+  private readonly onCollectableCoinsChangeCbs = new Set<(collectableCoins: number) => void>();
+  private readonly onIncrementRateChangeCbs = new Set<(rate: number) => void>();
+  private readonly onFreeBuildingCountChangedCbs = new Set<(buildingData: BuildingData) => void>();
+  private readonly onMaxBuildingSizesChangeCbs = new Set<() => void>();
+  private readonly onBigAndAvailableBuildingChangeCbs = new Set<(data: BuildingData | null) => void>();
+
+  constructor(game: ShopGame) {
+    this.game = game;
+    this.trophyBuildingsManager = new TrophyBuildingsManager(this);
+    this.trophyBuildingsManager.init();
+  }
+
+  // ---- coins and income
+
+  get coins(): number {
+    return this._coins;
+  }
+
+  get collectableCoins(): number {
+    return this._collectableCoins;
+  }
+
+  get incrementRate(): number {
+    return this._incrementRate;
+  }
+
+  get potentialCoinsAfterCollection(): number {
+    return this._coins + this._collectableCoins;
+  }
+
+  canPurchaseItem(price: number): boolean {
+    return this._coins >= price;
+  }
+
+  purchaseItem(price: number): boolean {
+    // A negative or non-finite price would mint or destroy money; no caller means to pay one.
+    if (!Number.isFinite(price) || price < 0) {
+      console.warn(`purchaseItem refused the price ${price}`);
+      return false;
+    }
+    if (this._coins < price) return false;
+    this._coins -= price;
+    this.fireCoinsChange();
+    for (const cb of this.onItemPurchasedCbs) cb();
+    return true;
+  }
+
+  setCoinCount(amount: number): void {
+    if (!Number.isFinite(amount) || amount < 0) {
+      console.warn(`setCoinCount refused the amount ${amount}`);
+      return;
+    }
+    this._coins = amount;
+    this.fireCoinsChange();
+  }
+
+  setIncrementRate(rate: number): void {
+    if (!Number.isFinite(rate) || rate < 0) {
+      console.warn(`setIncrementRate refused the rate ${rate}`);
+      return;
+    }
+    this._incrementRate = rate;
+    for (const cb of this.onIncrementRateChangeCbs) cb(rate);
+  }
+
+  /** Pays out the pile, times the multiplier (3 after a rewarded ad); returns what was paid. */
+  collectCoins(multiplier = 1): number {
+    if (!Number.isFinite(multiplier) || multiplier < 0) {
+      console.warn(`collectCoins refused the multiplier ${multiplier}`);
+      return 0;
+    }
+    const gained = this._collectableCoins * multiplier;
+    this._coins += gained;
+    this._collectableCoins = 0;
+    this.fireCollectableCoinsChange();
+    this.fireCoinsChange();
+    return gained;
+  }
+
+  loop(now: number, _dt: number): void {
+    this.now = now;
+    if (now > this.lastCoinIncrementTime + INCOME_TICK_MS) {
+      this.lastCoinIncrementTime = now;
+      this._collectableCoins += this._incrementRate;
+      this.fireCollectableCoinsChange();
+    }
+    if (now > this.lastBigAndAvailableUpdateTime + BIG_AND_AVAILABLE_REFRESH_MS) {
+      this.refreshBigAndAvailableBuilding();
+    }
+  }
+
+  onCoinsChange(cb: (coins: number) => void): void {
+    this.onCoinsChangeCbs.add(cb);
+  }
+
+  onItemPurchased(cb: () => void): void {
+    this.onItemPurchasedCbs.add(cb);
+  }
+
+  onCollectableCoinsChange(cb: (collectableCoins: number) => void): void {
+    this.onCollectableCoinsChangeCbs.add(cb);
+  }
+
+  removeOnCollectableCoinsChange(cb: (collectableCoins: number) => void): void {
+    this.onCollectableCoinsChangeCbs.delete(cb);
+  }
+
+  onIncrementRateChange(cb: (rate: number) => void): void {
+    this.onIncrementRateChangeCbs.add(cb);
+  }
+
+  private fireCoinsChange(): void {
+    for (const cb of this.onCoinsChangeCbs) cb(this._coins);
+  }
+
+  private fireCollectableCoinsChange(): void {
+    // A dialog may unregister while being told, so walk a copy.
+    for (const cb of [...this.onCollectableCoinsChangeCbs]) cb(this._collectableCoins);
+  }
+
+  // ---- kinds
+
+  setAvailableBuildingTypes(types: readonly number[]): void {
+    this._availableBuildingTypes = [...types];
+    // Multipliers depend on how many kinds are offered.
+    this.buildingPriceMultipliersDirty = true;
+  }
+
+  *availableBuildingTypes(): Generator<number, void, undefined> {
+    yield* this._availableBuildingTypes;
+  }
+
+  get availableBuildingTypeCount(): number {
+    return this._availableBuildingTypes.length;
+  }
+
+  // ---- values, prices and unlocks
+
+  /** Powered value 2^(0.8 L) by default, raw value 4^L with applyPower false. */
+  getBuildingValue(powerArea: number, height: number, applyPower = true): number {
+    const raw = 2 ** (2 * (height - 1)) * 2 ** (4 * powerArea);
+    return applyPower ? raw ** 0.4 : raw;
+  }
+
+  /** Both lists hold one entry per kind; sizes are absolute sizeLevels. */
+  updatePlacedBuildings(fractions: readonly number[], largestSizes: readonly number[]): void {
+    this.currentBuildingFractions = [...fractions];
+    this.buildingPriceMultipliersDirty = true;
+
+    let changed = this.maxBuildingSizes.length !== largestSizes.length;
+    let candidate: { type: number; powerArea: number } | null = null;
+    const announce = this.game.tutorialManager.tutorialEnded;
+    for (let k = 0; k < largestSizes.length; k++) {
+      const old = this.maxBuildingSizes[k] as number | undefined;
+      if (largestSizes[k] !== old) changed = true;
+      if (old === undefined || !announce || !this._availableBuildingTypes.includes(k)) continue;
+      const oldArea = fromSizeLevel(old).powerArea;
+      const newArea = fromSizeLevel(largestSizes[k]).powerArea;
+      if (newArea > oldArea && (candidate === null || newArea > candidate.powerArea)) {
+        candidate = { type: k, powerArea: newArea };
+      }
+    }
+    if (!changed) return;
+    if (candidate !== null) {
+      this.dialogs?.showBuildingUnlockedDialog({
+        type: candidate.type,
+        height: 1,
+        powerAreaSimplified: candidate.powerArea,
+      });
+    }
+    this.maxBuildingSizes = [...largestSizes];
+    for (const cb of this.onMaxBuildingSizesChangeCbs) cb();
+  }
+
+  onMaxBuildingSizesChange(cb: () => void): void {
+    this.onMaxBuildingSizesChangeCbs.add(cb);
+  }
+
+  buildingIsUnlocked(b: BuildingData): boolean {
+    const max = this.maxBuildingSizes[b.type] as number | undefined;
+    return max !== undefined && toSizeLevel(b.powerAreaSimplified, b.height) <= max;
+  }
+
+  private updateBuildingPriceMultipliers(): void {
+    const a = this._availableBuildingTypes.length;
+    const fractions = this.currentBuildingFractions;
+    // The reference kind is looked up by kind number below the count of offered kinds.
+    let referenceType = -1;
+    let minFraction = Infinity;
+    for (let k = 0; k < a; k++) {
+      if (fractions[k] < minFraction) {
+        minFraction = fractions[k];
+        referenceType = k;
+      }
+    }
+    this.buildingPriceMultipliers.clear();
+    for (const k of this._availableBuildingTypes) {
+      const n = clamp(fractions[k], 0.2, 0.99);
+      let m = 2;
+      if (a > 1) {
+        const base = EVEN_SHARE_PRICE_SECONDS / (1 - (n - 1 / a) / (1 - 1 / a));
+        m = Math.max(2, (base - EVEN_SHARE_PRICE_SECONDS) * 10 + EVEN_SHARE_PRICE_SECONDS);
+      }
+      const h = k !== referenceType ? 1 / minFraction - a : 0;
+      this.buildingPriceMultipliers.set(k, Math.max(m, h));
+    }
+    this.buildingPriceMultipliersDirty = false;
+  }
+
+  /** Seconds of income scaled by how far b lies below the largest placed size of its kind. */
+  getBuildingPrice(b: BuildingData): number {
+    if (this.buildingPriceMultipliersDirty) this.updateBuildingPriceMultipliers();
+    const multiplier = this.buildingPriceMultipliers.get(b.type);
+    const max = this.maxBuildingSizes[b.type] as number | undefined;
+    if (multiplier === undefined || max === undefined || !Number.isFinite(multiplier)) {
+      throw new Error(`Assertion failed, no price for building type ${b.type}: it is not available`);
+    }
+    const largest = fromSizeLevel(max);
+    return (
+      (multiplier * this._incrementRate * this.getBuildingValue(b.powerAreaSimplified, b.height)) /
+      this.getBuildingValue(largest.powerArea, largest.height)
+    );
+  }
+
+  getBuildingState(b: BuildingData): BuildingState {
+    const state: BuildingState = {
+      available: true,
+      bigEnough: true,
+      unlocked: true,
+      price: 0,
+      freePurchaseCount: 0,
+    };
+    if (b.powerAreaSimplified < this.game.grid.simplifyCount) {
+      state.available = false;
+      state.bigEnough = false;
+    }
+    state.freePurchaseCount = this.getFreeBuildingCount(b);
+    state.price = this.getBuildingPrice(b);
+    if (state.freePurchaseCount === 0 && state.price > this._coins) state.available = false;
+    if (!this.buildingIsUnlocked(b)) {
+      state.available = false;
+      state.unlocked = false;
+    }
+    return state;
+  }
+
+  /** The largest (or smallest) unlocked size among the offered kinds. */
+  getMaxBuildingData(largest: boolean): BuildingData | null {
+    let best: { type: number; level: number } | null = null;
+    for (const type of this._availableBuildingTypes) {
+      const level = this.maxBuildingSizes[type] as number | undefined;
+      if (level === undefined) continue;
+      if (best === null || (largest ? level > best.level : level < best.level)) best = { type, level };
+    }
+    return best === null ? null : buildingDataAtLevel(best.type, best.level);
+  }
+
+  private computeBigAndAvailableBuildingData(): BuildingData | null {
+    if (this.maxBuildingSizes.length === 0) return null;
+    const top = Math.max(...this.maxBuildingSizes);
+    for (let d = 0; d <= 2; d++) {
+      const level = top - d;
+      let best: { type: number; price: number } | null = null;
+      for (const type of this._availableBuildingTypes) {
+        const state = this.getBuildingState(buildingDataAtLevel(type, level));
+        if (state.available && (best === null || state.price < best.price)) {
+          best = { type, price: state.price };
+        }
+      }
+      if (best !== null) return buildingDataAtLevel(best.type, level);
+    }
+    return null;
+  }
+
+  private refreshBigAndAvailableBuilding(): void {
+    const next = this.computeBigAndAvailableBuildingData();
+    if (!sameBuildingData(next, this.lastBigAndAvailableBuildingData)) {
+      this.lastBigAndAvailableBuildingData = next;
+      for (const cb of this.onBigAndAvailableBuildingChangeCbs) cb(next);
+    }
+    this.lastBigAndAvailableUpdateTime = this.now;
+  }
+
+  getBigAndAvailableBuildingData(): BuildingData | null {
+    this.refreshBigAndAvailableBuilding();
+    return this.lastBigAndAvailableBuildingData;
+  }
+
+  onBigAndAvailableBuildingChange(cb: (data: BuildingData | null) => void): void {
+    this.onBigAndAvailableBuildingChangeCbs.add(cb);
+  }
+
+  /** What collecting the pile would make affordable, for the collect hint. */
+  getAvailableBuildingStatsAfterCollect(): AvailableBuildingStats {
+    const budget = this._coins + this._collectableCoins;
+    let gainedBuildingCount = 0;
+    let bigEnoughCount = 0;
+    for (const type of this._availableBuildingTypes) {
+      const max = (this.maxBuildingSizes[type] as number | undefined) ?? -1;
+      for (let level = 0; level <= max; level++) {
+        const state = this.getBuildingState(buildingDataAtLevel(type, level));
+        if (!state.bigEnough) continue;
+        bigEnoughCount++;
+        if (!state.available && state.price < budget) gainedBuildingCount++;
+      }
+    }
+    return { gainedBuildingCount, bigEnoughCount };
+  }
+
+  getCollectCoinsButtonNeeded(): boolean {
+    let tileCount = 0;
+    let affordableLand = 0;
+    for (const tile of this.game.grid.allTiles()) {
+      tileCount++;
+      if (!tile.purchased && tile.price < this._coins) affordableLand++;
+    }
+    if (tileCount > 10 && affordableLand < 100) return true;
+    return this.getAvailableBuildingStatsAfterCollect().gainedBuildingCount >= 1;
+  }
+
+  // ---- free buildings
+
+  getFreeBuildingCount(b: BuildingData): number {
+    return this.freeBuildingCounts.get(b.type)?.get(b.powerAreaSimplified)?.get(b.height) ?? 0;
+  }
+
+  offsetFreeBuildingCount(b: BuildingData, delta: number): void {
+    let byArea = this.freeBuildingCounts.get(b.type);
+    if (byArea === undefined) {
+      byArea = new Map();
+      this.freeBuildingCounts.set(b.type, byArea);
+    }
+    let byHeight = byArea.get(b.powerAreaSimplified);
+    if (byHeight === undefined) {
+      byHeight = new Map();
+      byArea.set(b.powerAreaSimplified, byHeight);
+    }
+    byHeight.set(b.height, (byHeight.get(b.height) ?? 0) + delta);
+    // A slot may unregister while being told, so walk a copy.
+    for (const cb of [...this.onFreeBuildingCountChangedCbs]) cb(b);
+  }
+
+  addFreeBuilding(b: BuildingData): void {
+    this.offsetFreeBuildingCount(b, 1);
+    this.game.saveGameState();
+  }
+
+  /** Charges for a dropped building: a free copy first, else its price. */
+  purchaseBuilding(b: BuildingData): PurchaseBuildingResult {
+    if (this.getFreeBuildingCount(b) > 0) {
+      this.offsetFreeBuildingCount(b, -1);
+      return { purchaseSuccess: true, price: 0 };
+    }
+    const price = this.getBuildingPrice(b);
+    return { purchaseSuccess: this.purchaseItem(price), price };
+  }
+
+  getFreeBuildingCountsSaveGameData(): FreeBuildingCountSaveData[] {
+    const result: FreeBuildingCountSaveData[] = [];
+    for (const [type, byArea] of this.freeBuildingCounts) {
+      for (const [powerAreaSimplified, byHeight] of byArea) {
+        for (const [height, count] of byHeight) {
+          result.push({ buildingData: { type, powerAreaSimplified, height }, count });
+        }
+      }
+    }
+    return result;
+  }
+
+  /** Adds saved counts to the ones held; entries that are not a whole count of a size are skipped. */
+  loadFreeBuildingCounts(list: readonly FreeBuildingCountSaveData[]): void {
+    for (const entry of list) {
+      if (!isFreeBuildingEntry(entry)) {
+        console.warn("Skipping an unreadable free building entry", entry);
+        continue;
+      }
+      const b = entry.buildingData;
+      this.offsetFreeBuildingCount(
+        { type: b.type, powerAreaSimplified: b.powerAreaSimplified, height: b.height },
+        entry.count,
+      );
+    }
+  }
+
+  onFreeBuildingCountChanged(cb: (buildingData: BuildingData) => void): void {
+    this.onFreeBuildingCountChangedCbs.add(cb);
+  }
+
+  removeOnFreeBuildingCountChanged(cb: (buildingData: BuildingData) => void): void {
+    this.onFreeBuildingCountChangedCbs.delete(cb);
+  }
+
+  // ---- shop dialog
+
+  get shopDialog(): ShopDialogHandle | null {
+    return this._shopDialog;
+  }
+
+  openShopDialog(): void {
+    if (this._shopDialog !== null || this.dialogs === null) return;
+    const dialog = this.dialogs.showShopDialog();
+    this._shopDialog = dialog;
+    dialog.onClose(() => {
+      if (this._shopDialog === dialog) this._shopDialog = null;
+    });
+  }
+}
