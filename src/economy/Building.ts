@@ -1,0 +1,261 @@
+import { Group, Vector2, Vector3, type Raycaster } from "three";
+import type { Tile } from "../grid/Tile";
+import type { DraggingPos, Vec2Like } from "../grid/types";
+import { MAX_HEIGHT, TROPHY_TYPE, type BuildingData } from "./buildingTypes";
+
+/** A list of tiles the grid floor highlights; the building sets its tiles and destroys it. */
+export interface TileHighlightListHandle {
+  setCoords(coords: readonly Vector2[]): void;
+  destructor(): void;
+}
+
+/** What a building needs of the game: the floor's tile highlights (1 occupied, 2 land to be bought). */
+export interface BuildingGame {
+  readonly gridVisualiser: {
+    addTileHighlightList(type: 1 | 2): TileHighlightListHandle;
+  };
+}
+
+/** What a building needs of its grid. */
+export interface BuildingGrid {
+  readonly simplifyCount: number;
+  getPowerTiles(coord: Vec2Like, powerArea: number): (Tile | undefined)[];
+}
+
+/**
+ * The visual side of a building (model parts on springs, highlights, coins), attached once its
+ * models can load. The rules call it when what it shows changes; they never wait for it.
+ */
+export interface BuildingVisual {
+  /** Kind, area or height changed: load the matching parts. */
+  loadAsset(): void;
+  /** Runs a change of coordinates so that no part travels (a grid shift or simplification). */
+  changePropsWithoutAnimating(change: () => void): void;
+  setMergeHighlightPosDirty(): void;
+  loop(now: number, dt: number): void;
+}
+
+interface Preview {
+  newCoord: Vector2;
+  type: DraggingPos["type"];
+}
+
+export class Building {
+  readonly game: BuildingGame;
+  readonly grid: BuildingGrid;
+  /** Root group, scaled by 2^powerArea so that one unit inside it is the building's own width. */
+  readonly group = new Group();
+  /** Holds the model parts; pointer picking tests it. */
+  readonly assetGroup = new Group();
+
+  private readonly _type: number;
+  private _powerArea: number;
+  private _height: number;
+  private _gridCoord: Vector2 | undefined = undefined;
+  private preview: Preview | undefined = undefined;
+  private draggingOccupiedList: TileHighlightListHandle | undefined = undefined;
+  private draggingPurchaseList: TileHighlightListHandle | undefined = undefined;
+  private purchasedTetrinoTiles = false;
+  private visual: BuildingVisual | undefined = undefined;
+
+  constructor(game: BuildingGame, type: number, powerArea: number, height: number, grid: BuildingGrid) {
+    this.game = game;
+    this.grid = grid;
+    this._type = type;
+    this._powerArea = powerArea;
+    this._height = height;
+    this.group.name = "building";
+    this.assetGroup.name = "asset";
+    this.group.add(this.assetGroup);
+    this.updateRenderScale();
+  }
+
+  get type(): number {
+    return this._type;
+  }
+
+  get powerArea(): number {
+    return this._powerArea;
+  }
+
+  get powerAreaSimplified(): number {
+    return this._powerArea + this.grid.simplifyCount;
+  }
+
+  get height(): number {
+    return this._height;
+  }
+
+  get isTrophyBuilding(): boolean {
+    return this._type === TROPHY_TYPE;
+  }
+
+  /** Top-left tile of the footprint, or none while never placed. Read it, do not change it. */
+  get gridCoord(): Vec2Like | undefined {
+    return this._gridCoord;
+  }
+
+  /** A copy of the drag preview's corner, or none. */
+  get draggingPos(): Vector2 | undefined {
+    return this.preview?.newCoord.clone();
+  }
+
+  get draggingPosType(): DraggingPos["type"] | undefined {
+    return this.preview?.type;
+  }
+
+  /** A trophy building that has not bought its land yet may be dropped on any free tiles. */
+  get purchaseTetrinoOnDrop(): boolean {
+    return this.isTrophyBuilding && !this.purchasedTetrinoTiles;
+  }
+
+  /** Pointer picking finds the building up to this height, in grid units. */
+  get raycastPhysicalHeight(): number {
+    if (this.powerAreaSimplified === 0) return 0.4 * this._height;
+    return 0.5 * this._height * 2 ** this._powerArea + 1;
+  }
+
+  /** Height of the plane the pointer is projected on while this building is dragged. */
+  get centerPhysicalHeight(): number {
+    return 0.2 * this._height * 2 ** this._powerArea;
+  }
+
+  /** Attaches the visual side; it is told about every later change. */
+  setVisual(visual: BuildingVisual | undefined): void {
+    this.visual = visual;
+  }
+
+  getBuildingData(): BuildingData {
+    return { type: this._type, powerAreaSimplified: this.powerAreaSimplified, height: this._height };
+  }
+
+  isMaxHeight(): boolean {
+    return this.isTrophyBuilding || this._height >= MAX_HEIGHT;
+  }
+
+  isSimilar(other: Building): boolean {
+    return (
+      this._type === other._type && this._height === other._height && this._powerArea === other._powerArea
+    );
+  }
+
+  upgradeHeight(): void {
+    if (this.isMaxHeight()) throw new Error("Building is already at the max height");
+    this._height++;
+    this.updateRenderScale();
+    this.visual?.loadAsset();
+  }
+
+  upgradePowerArea(): void {
+    this._height = 1;
+    this._powerArea++;
+    this.updateRenderScale();
+    this.visual?.setMergeHighlightPosDirty();
+    this.visual?.loadAsset();
+  }
+
+  setGridCoord(coord: Vec2Like, animate: boolean): void {
+    const apply = (): void => {
+      if (this._gridCoord) this._gridCoord.set(coord.x, coord.y);
+      else this._gridCoord = new Vector2(coord.x, coord.y);
+    };
+    this.changeProps(apply, animate);
+    if (this.purchaseTetrinoOnDrop) {
+      for (const tile of this.getTrophyPurchaseTiles(coord)) tile.purchase();
+      this.purchasedTetrinoTiles = true;
+    }
+    this.visual?.setMergeHighlightPosDirty();
+  }
+
+  /** The existing tiles of the 3 × 3 footprints centred on the footprint at coord. */
+  getTrophyPurchaseTiles(coord: Vec2Like): Tile[] {
+    const s = 2 ** this._powerArea;
+    const result: Tile[] = [];
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        for (const tile of this.grid.getPowerTiles(
+          { x: coord.x + dx * s, y: coord.y + dy * s },
+          this._powerArea,
+        )) {
+          if (tile) result.push(tile);
+        }
+      }
+    }
+    return result;
+  }
+
+  setDraggingPos(pos: DraggingPos): void {
+    this.preview = { newCoord: pos.newCoord.clone(), type: pos.type };
+    this.draggingOccupiedList ??= this.game.gridVisualiser.addTileHighlightList(1);
+    this.draggingOccupiedList.setCoords(pos.occupiedCoords ?? []);
+    if (this.purchaseTetrinoOnDrop) {
+      this.draggingPurchaseList ??= this.game.gridVisualiser.addTileHighlightList(2);
+      this.draggingPurchaseList.setCoords(
+        pos.type === "none" ? [] : this.getTrophyPurchaseTiles(pos.newCoord).map((t) => t.gridCoord.clone()),
+      );
+    }
+  }
+
+  cancelDragging(): void {
+    this.preview = undefined;
+    this.draggingOccupiedList?.destructor();
+    this.draggingOccupiedList = undefined;
+    this.draggingPurchaseList?.destructor();
+    this.draggingPurchaseList = undefined;
+  }
+
+  /** A simplification maps the building onto the coarser grid; it keeps its absolute size. */
+  repositionOnSimplifiedGrid(newCoord: Vec2Like): void {
+    this.changeProps(() => {
+      if (this._gridCoord) {
+        this._powerArea--;
+        this._gridCoord.set(newCoord.x, newCoord.y);
+      }
+    }, false);
+    this.updateRenderScale();
+    this.visual?.setMergeHighlightPosDirty();
+  }
+
+  /** Half of a dragged building's adaptation to a simplification; the shift event that follows completes it. */
+  simplifyDraggingPos(): void {
+    this.changeProps(() => {
+      if (!this._gridCoord) this._powerArea--;
+      this.preview?.newCoord.divideScalar(2);
+    }, false);
+    this.updateRenderScale();
+    this.visual?.setMergeHighlightPosDirty();
+  }
+
+  shiftDraggingPos(shift: Vec2Like): void {
+    this.changeProps(() => {
+      this.preview?.newCoord.set(this.preview.newCoord.x - shift.x, this.preview.newCoord.y - shift.y);
+    }, false);
+  }
+
+  /** The footprint's centre in the root group's units (from the preview while dragged), or none. */
+  getTargetPos(target = new Vector3()): Vector3 | undefined {
+    const q = this.preview?.newCoord ?? this._gridCoord;
+    if (!q) return undefined;
+    const s = 2 ** this._powerArea;
+    return target.set(q.x / s + 0.5, 0, q.y / s + 0.5);
+  }
+
+  /** The smallest buildings are hit whenever their tile is; larger ones need the ray to meet a part. */
+  raycast(raycaster: Raycaster): boolean {
+    if (this.powerAreaSimplified === 0) return true;
+    return raycaster.intersectObject(this.assetGroup, true).length > 0;
+  }
+
+  loop(now: number, dt: number): void {
+    this.visual?.loop(now, dt);
+  }
+
+  private updateRenderScale(): void {
+    this.group.scale.setScalar(2 ** this._powerArea);
+  }
+
+  private changeProps(change: () => void, animate: boolean): void {
+    if (animate || !this.visual) change();
+    else this.visual.changePropsWithoutAnimating(change);
+  }
+}

@@ -1,0 +1,393 @@
+import { describe, expect, it, vi } from "vitest";
+import { Vector2 } from "three";
+import { createTestGrid } from "./testFixtures";
+import { generateTileData } from "./terrain";
+
+const v = (x: number, y: number): Vector2 => new Vector2(x, y);
+
+/** A 9 × 9 grid with the world origin at grid (4, 4), where every tile accepts any kind on levels 0 and 1. */
+function nineByNine() {
+  return createTestGrid({ left: 4, right: 4, up: 4, down: 4 });
+}
+
+describe("placement", () => {
+  type T = ReturnType<typeof nineByNine>;
+  it.each([
+    ["an unbought tile", () => {}],
+    ["an occupied tile", (t: T) => t.place(1, 0, 1, v(5, 4))],
+    ["a tile that allows no building", (t: T) => (t.buy(v(5, 4)), setAllowed(t, v(5, 4), "none"))],
+    ["a tile of another kind", (t: T) => (t.buy(v(5, 4)), setAllowed(t, v(5, 4), 2))],
+  ])("refuses %s and changes nothing", (_name, prepare) => {
+    const t = nineByNine();
+    prepare(t);
+    const b = t.building(0, 0, 1);
+    const before = t.grid.getSaveGameData();
+    expect(t.grid.moveBuilding(b, v(5, 4), { throwOnFailure: false })).toBeUndefined();
+    expect(t.grid.getSaveGameData()).toEqual(before);
+    expect(b.gridCoord).toBeUndefined();
+    expect(() => t.grid.moveBuilding(b, v(5, 4))).toThrow("Unable to move building to this location");
+  });
+
+  it("lists blocking tiles but not the positions outside the grid", () => {
+    const t = nineByNine();
+    const b = t.building(0, 1, 1);
+    t.buy(v(8, 7));
+    const result = t.grid.canPlaceBuilding(b, v(8, 7));
+    expect(result.canPlace).toBe(false);
+    expect(result.occupiedTileCoords).toEqual([v(8, 8)]);
+    expect(t.grid.canPlaceBuilding(b, v(7, 7)).occupiedTileCoords).toEqual([v(7, 7), v(7, 8), v(8, 8)]);
+  });
+
+  it("places on bought free tiles, with the drop sound, colours ignored only when asked", () => {
+    const t = nineByNine();
+    t.buy(v(2, 2), 1);
+    setAllowed(t, v(3, 3), 1);
+    const b = t.building(0, 1, 1);
+    expect(t.grid.moveBuilding(b, v(2, 2), { throwOnFailure: false })).toBeUndefined();
+    expect(t.grid.moveBuilding(b, v(2, 2), { ignoreColoredtiles: true })).toEqual({ type: "placed" });
+    expect(t.grid.getPowerTiles(v(2, 2), 1).map((tile) => tile?.building)).toEqual([b, b, b, b]);
+    expect(b.gridCoord).toEqual(v(2, 2));
+    expect(t.sounds).toEqual(["building/drop"]);
+  });
+
+  it("moves a 2 × 2 building one tile aside over its own old footprint", () => {
+    const t = nineByNine();
+    const b = t.place(0, 1, 1, v(2, 2));
+    t.buy(v(4, 2));
+    t.buy(v(4, 3));
+    expect(t.grid.moveBuilding(b, v(3, 2))).toEqual({ type: "placed" });
+    expect(t.grid.getBuildingAtCoord(v(2, 2))).toBeUndefined();
+    expect(t.grid.getPowerTiles(v(3, 2), 1).every((tile) => tile?.building === b)).toBe(true);
+  });
+
+  it("re-seats a building dropped on its own coordinate", () => {
+    const t = nineByNine();
+    const b = t.place(0, 0, 1, v(3, 3));
+    expect(t.grid.moveBuilding(b, v(3, 3))).toEqual({ type: "placed" });
+    expect(t.sounds).toEqual(["building/drop"]);
+    expect(t.grid.getBuildingAtCoord(v(3, 3))).toBe(b);
+  });
+
+  it("destroys a crate under a placed building without opening it", () => {
+    const t = nineByNine();
+    t.buy(v(2, 2), 1);
+    const onUnbox = vi.fn();
+    const crate = t.crate(1, v(2, 2), onUnbox);
+    expect(t.grid.canPlaceBuildingType(0, 0, v(3, 3))).toBe(true);
+    t.grid.moveBuilding(t.building(0, 0, 1), v(3, 3));
+    expect(t.grid.allCrates()).toEqual([]);
+    expect(crate.group.parent).toBeNull();
+    expect(onUnbox).not.toHaveBeenCalled();
+  });
+
+  it("accepts a new trophy building on any free tiles and buys its land once", () => {
+    const t = nineByNine();
+    const trophy = t.building(3, 0, 1);
+    setAllowed(t, v(6, 6), "none");
+    expect(t.grid.getPlaceableBuildingCoord(trophy, v(6, 6)).type).toBe("place");
+    t.grid.moveBuilding(trophy, v(6, 6));
+    expect(t.grid.getPowerTiles(v(5, 5), 0).every((tile) => tile?.purchased)).toBe(true);
+    expect(t.grid.allTiles().filter((tile) => tile.purchased)).toHaveLength(10);
+    expect(trophy.purchaseTetrinoOnDrop).toBe(false);
+    t.grid.moveBuilding(trophy, v(1, 1), { throwOnFailure: false });
+    expect(trophy.gridCoord).toEqual(v(6, 6));
+    // Bought land is not announced: trophy land is a tile-level purchase.
+    expect(t.events).toEqual([]);
+  });
+});
+
+describe("height merges", () => {
+  it("stacks equal buildings whatever the tiles' colour or ownership", () => {
+    const t = nineByNine();
+    const target = t.place(1, 0, 1, v(2, 2));
+    setAllowed(t, v(2, 2), "none");
+    const dropped = t.place(1, 0, 1, v(6, 6));
+    const result = t.grid.moveBuilding(dropped, v(2, 2));
+    expect(result).toEqual({ type: "merged", mergedBuilding: target });
+    expect(target.height).toBe(2);
+    expect(dropped.group.parent).toBeNull();
+    expect(t.grid.getBuildingAtCoord(v(6, 6))).toBeUndefined();
+    expect(t.sounds).toEqual(["building/upgradeHeight"]);
+    expect(t.actions).toEqual(["merge-buildings"]);
+  });
+
+  it("reports no hint action for a building bought from the dock, and no sound when asked", () => {
+    const t = nineByNine();
+    t.place(1, 0, 1, v(2, 2));
+    t.grid.moveBuilding(t.building(1, 0, 1), v(2, 2), { purchasedBuilding: true, sfx: false });
+    expect(t.actions).toEqual([]);
+    expect(t.sounds).toEqual([]);
+  });
+
+  it("does not stack onto a full-height building: the tiles are taken", () => {
+    const t = nineByNine();
+    const full = t.place(0, 0, 2, v(2, 2));
+    const b = t.building(0, 0, 2);
+    expect(t.grid.canMergeBuildingCoord(b, v(2, 2))).toBe(false);
+    expect(t.grid.getPlaceableBuildingCoord(b, v(2, 2))).toEqual({
+      type: "none",
+      newCoord: v(2, 2),
+      occupiedCoords: [v(2, 2)],
+    });
+    expect(t.grid.moveBuilding(b, v(2, 2), { throwOnFailure: false })).toBeUndefined();
+    expect(full.height).toBe(2);
+  });
+
+  it("snaps a preview that partly overlaps a mergeable building to that building", () => {
+    const t = nineByNine();
+    t.place(2, 1, 1, v(2, 2));
+    const b = t.building(2, 1, 1);
+    expect(t.grid.getPlaceableBuildingCoord(b, v(3, 3))).toEqual({ type: "merge", newCoord: v(2, 2) });
+  });
+});
+
+describe("quad merges", () => {
+  it("a height merge into the gap of three tall buildings completes the square", () => {
+    const t = nineByNine();
+    const nw = t.place(0, 0, 2, v(2, 2));
+    t.place(0, 0, 2, v(3, 2));
+    t.place(0, 0, 2, v(2, 3));
+    const gap = t.place(0, 0, 1, v(3, 3));
+    t.sounds.length = 0;
+    t.grid.moveBuilding(t.place(0, 0, 1, v(6, 6)), v(3, 3));
+    expect(gap.group.parent).toBeNull();
+    expect(nw.powerArea).toBe(1);
+    expect(nw.height).toBe(1);
+    expect(t.grid.allBuildings()).toEqual([nw]);
+    expect(t.grid.getPowerTiles(v(2, 2), 1).every((tile) => tile?.building === nw)).toBe(true);
+    expect(t.sounds).toEqual(["building/upgradeArea", "building/upgradeHeight"]);
+    expect(t.actions).toEqual(["quad-merge-building", "merge-buildings"]);
+  });
+
+  it("merges four equal tall 2 × 2 buildings into one 4 × 4 at the square's top-left", () => {
+    const t = nineByNine();
+    for (const c of [v(2, 0), v(0, 2), v(2, 2)]) t.place(1, 1, 2, c);
+    const away = t.place(1, 1, 2, v(6, 6));
+    const fourth = t.place(1, 1, 2, v(0, 0));
+    expect(fourth.powerArea).toBe(2);
+    expect(fourth.height).toBe(1);
+    expect(fourth.gridCoord).toEqual(v(0, 0));
+    expect(t.grid.getPowerTiles(v(0, 0), 2).every((tile) => tile?.building === fourth)).toBe(true);
+    expect(t.grid.allBuildings()).toEqual([fourth, away]);
+    expect(t.sounds).toEqual(["building/upgradeArea"]);
+  });
+
+  it("prefers the upper-left square when the building completes two", () => {
+    const t = createTestGrid({ left: 4, right: 6, up: 4, down: 4 });
+    for (const c of [v(1, 1), v(2, 1), v(1, 2), v(3, 1), v(3, 2)]) t.place(0, 0, 2, c);
+    t.place(0, 0, 2, v(2, 2));
+    expect(t.grid.getBuildingAtCoord(v(1, 1))?.powerArea).toBe(1);
+    expect(t.grid.getBuildingAtCoord(v(3, 1))?.powerArea).toBe(0);
+    expect(t.grid.getBuildingAtCoord(v(3, 2))?.powerArea).toBe(0);
+  });
+
+  it.each([
+    ["a partner shifted by one tile", [v(0, 0), v(3, 0), v(0, 2)], v(2, 2), 1, 0],
+    ["another kind", [v(0, 0), v(2, 0), v(0, 2)], v(2, 2), 1, 1],
+  ])("finds no square with %s", (_name, others, last, powerArea, lastType) => {
+    const t = nineByNine();
+    for (const c of others) t.place(0, powerArea, 2, c);
+    t.place(lastType, powerArea, 2, last);
+    expect(t.grid.allBuildings()).toHaveLength(4);
+  });
+
+  it.each([
+    [9, true],
+    [10, false],
+  ])("four tall buildings of absolute area %d merge: %s", (area, merges) => {
+    const t = nineByNine();
+    t.grid.simplifyCount = area;
+    for (const c of [v(2, 2), v(3, 2), v(2, 3), v(3, 3)]) t.place(0, 0, 2, c);
+    expect(t.grid.allBuildings()).toHaveLength(merges ? 1 : 4);
+  });
+
+  it("merges four trophy buildings of height 1", () => {
+    const t = nineByNine();
+    for (const c of [v(2, 2), v(3, 2), v(2, 3), v(3, 3)]) t.place(3, 0, 1, c);
+    const [trophy] = t.grid.allBuildings();
+    expect(t.grid.allBuildings()).toHaveLength(1);
+    expect(trophy.powerArea).toBe(1);
+    expect(trophy.isTrophyBuilding).toBe(true);
+  });
+
+  it("rejects an empty merge", () => {
+    expect(() => nineByNine().grid.performQuadMerge([])).toThrow("Assertion failed, no buildings provided");
+  });
+});
+
+describe("land", () => {
+  it("buying the top-left tile grows left and up, shifting every coordinate by (1, 1)", () => {
+    const t = createTestGrid({ left: 1, right: 2, up: 1, down: 2 });
+    const b = t.place(0, 0, 1, v(1, 1));
+    const worlds = t.grid.allTiles().map((tile) => tile.gridCoord.clone().sub(t.grid.worldCenterOffset));
+    const tiles = t.grid.allTiles();
+    expect(t.grid.purchaseTile(v(0, 0))).toBe(true);
+    expect([t.grid.width, t.grid.height]).toEqual([5, 5]);
+    expect(t.grid.worldCenterOffset).toEqual(v(2, 2));
+    expect(tiles.map((tile) => tile.gridCoord.clone().sub(t.grid.worldCenterOffset))).toEqual(worlds);
+    expect(b.gridCoord).toEqual(v(2, 2));
+    expect(t.events).toEqual([
+      { name: "shift", shift: [-1, 0] },
+      { name: "shift", shift: [0, -1] },
+      { name: "tileData" },
+      { name: "purchased" },
+    ]);
+  });
+
+  it("buys exactly the 2 × 2 block at the top-left while the grid grows under it", () => {
+    const t = createTestGrid({ right: 3, down: 3 });
+    const block = t.grid.getPowerTiles(v(0, 0), 1);
+    t.grid.purchaseTiles(v(0, 0), 1);
+    expect(block.every((tile) => tile?.purchased)).toBe(true);
+    expect(t.grid.allTiles().filter((tile) => tile.purchased)).toHaveLength(4);
+    expect(t.events.filter((e) => e.name === "purchased")).toHaveLength(1);
+  });
+
+  it("refuses a bought or missing tile without any event", () => {
+    const t = nineByNine();
+    expect(t.grid.purchaseTile(v(4, 4))).toBe(false);
+    expect(t.grid.purchaseTile(v(-1, 0))).toBe(false);
+    expect(t.events).toEqual([]);
+  });
+});
+
+describe("growth", () => {
+  it("does nothing for counts of 0 or below", () => {
+    const t = createTestGrid();
+    t.grid.expandGrid(0, -2, 0, -1);
+    expect([t.grid.width, t.grid.height, t.events.length]).toEqual([1, 1, 0]);
+  });
+
+  it("grows a 1 × 1 grid on all four sides", () => {
+    const t = createTestGrid();
+    const first = t.grid.getTile(v(0, 0));
+    t.grid.expandGrid(1, 1, 1, 1);
+    expect([t.grid.width, t.grid.height]).toEqual([3, 3]);
+    expect(t.grid.getTile(v(1, 1))).toBe(first);
+    expect(t.grid.worldCenterOffset).toEqual(v(1, 1));
+    expect(t.events).toEqual([
+      { name: "shift", shift: [-1, 0] },
+      { name: "shift", shift: [0, -1] },
+      { name: "tileData" },
+    ]);
+    for (const tile of t.grid.allTiles()) {
+      const world = tile.gridCoord.clone().sub(t.grid.worldCenterOffset);
+      expect(tile.price).toBe(generateTileData(world, 0).price);
+    }
+  });
+
+  it("moves buildings with the land without animating them", () => {
+    const t = nineByNine();
+    const b = t.place(0, 1, 1, v(2, 2));
+    const changes: string[] = [];
+    b.setVisual({
+      loadAsset: () => changes.push("load"),
+      changePropsWithoutAnimating: (change) => {
+        changes.push("still");
+        change();
+      },
+      setMergeHighlightPosDirty: () => changes.push("dirty"),
+      loop: () => {},
+    });
+    t.grid.expandGrid(2, 0, 1, 0);
+    expect(b.gridCoord).toEqual(v(4, 3));
+    expect(changes).toEqual(["still", "dirty", "still", "dirty", "still", "dirty"]);
+  });
+
+  it.each([
+    ["right", v(8, 3), 10, 9],
+    ["down", v(3, 8), 9, 10],
+    ["left", v(0, 3), 10, 9],
+    ["up", v(3, 0), 9, 10],
+  ] as const)("checkGridExpansion %s grows only with a bought edge tile", (direction, edge, w, h) => {
+    const t = nineByNine();
+    t.grid.checkGridExpansion(direction);
+    expect([t.grid.width, t.grid.height]).toEqual([9, 9]);
+    t.buy(edge);
+    t.grid.checkGridExpansion(direction);
+    expect([t.grid.width, t.grid.height]).toEqual([w, h]);
+  });
+});
+
+describe("saved game", () => {
+  it("writes a 2 × 2 building into its four tiles and reads the grid back", () => {
+    const t = createTestGrid({ left: 3, right: 4, up: 2, down: 6 });
+    t.place(1, 1, 2, v(4, 6));
+    const data = t.grid.getSaveGameData();
+    expect(data.worldCenterOffset).toEqual([3, 2]);
+    expect(data.tiles[6][4]).toEqual({ p: true, b: { t: 1, a: 1, h: 2 } });
+    expect(data.tiles[7][5]).toEqual({ p: true, b: { t: 1, a: 1, h: 2 } });
+    expect(data.tiles[0][0]).toEqual({});
+    const restored = JSON.parse(JSON.stringify(data)) as unknown;
+
+    const fresh = createTestGrid();
+    const buildings = fresh.grid.loadSaveGameData(restored);
+    expect(buildings?.[0]).toEqual({ gridCoord: v(4, 6), type: 1, powerAreaSimplified: 1, height: 2 });
+    expect(buildings).toHaveLength(4);
+    expect(fresh.grid.worldCenterOffset).toEqual(v(3, 2));
+    expect(fresh.events).toEqual([{ name: "shift", shift: [-3, -2] }, { name: "tileData" }]);
+    expect(fresh.grid.getSaveGameData()).toEqual({
+      ...data,
+      tiles: data.tiles.map((row) => row.map((tile) => (tile.p ? { p: true } : {}))),
+    });
+  });
+
+  it("regenerates every tile for the saved level", () => {
+    const t = createTestGrid();
+    t.grid.loadSaveGameData({
+      simplifyCount: 2,
+      worldCenterOffset: [1, 1],
+      tiles: [
+        [{}, {}],
+        [{}, {}],
+      ],
+    });
+    for (const tile of t.grid.allTiles()) {
+      const world = tile.gridCoord.clone().sub(t.grid.worldCenterOffset);
+      expect(tile.price).toBe(generateTileData(world, 2).price);
+    }
+    expect(t.grid.simplifyCount).toBe(2);
+  });
+
+  it.each([
+    ["not an object", 5],
+    ["a negative level", { simplifyCount: -1, worldCenterOffset: [0, 0], tiles: [[{}]] }],
+    ["an offset of one number", { simplifyCount: 0, worldCenterOffset: [0], tiles: [[{}]] }],
+    ["a fractional offset", { simplifyCount: 0, worldCenterOffset: [0.5, 0], tiles: [[{}]] }],
+    ["no rows", { simplifyCount: 0, worldCenterOffset: [0, 0], tiles: [] }],
+    ["an empty row", { simplifyCount: 0, worldCenterOffset: [0, 0], tiles: [[]] }],
+    ["rows of different lengths", { simplifyCount: 0, worldCenterOffset: [0, 0], tiles: [[{}, {}], [{}]] }],
+    ["a tile that is not an object", { simplifyCount: 0, worldCenterOffset: [0, 0], tiles: [[null]] }],
+    [
+      "a bought flag that is not a flag",
+      { simplifyCount: 0, worldCenterOffset: [0, 0], tiles: [[{ p: "yes" }]] },
+    ],
+  ])("ignores a saved grid with %s and keeps the current one", (_name, data) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const t = nineByNine();
+    const before = t.grid.getSaveGameData();
+    expect(t.grid.loadSaveGameData(data)).toBeUndefined();
+    expect(t.grid.getSaveGameData()).toEqual(before);
+    expect(t.events).toEqual([]);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it("leaves out buildings that cannot exist on the saved level", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const t = createTestGrid();
+    const tiles = [
+      [{ b: { t: 4, a: 1, h: 1 } }, { b: { t: 0, a: 0, h: 1 } }, { b: { t: 0, a: 11, h: 1 } }],
+      [{ b: { t: 0, a: 1, h: 0 } }, { b: { t: 0, a: 1, h: 3 } }, { b: "house" }],
+    ];
+    const buildings = t.grid.loadSaveGameData({ simplifyCount: 1, worldCenterOffset: [0, 0], tiles });
+    // The height is limited by the game when it creates the building.
+    expect(buildings).toEqual([{ gridCoord: v(1, 1), type: 0, powerAreaSimplified: 1, height: 3 }]);
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+});
+
+function setAllowed(t: ReturnType<typeof nineByNine>, coord: Vector2, value: "any" | "none" | number): void {
+  t.grid.getTile(coord)?.setAllowedBuildings(value);
+}

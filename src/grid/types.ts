@@ -1,0 +1,66 @@
+import type { Vector2 } from "three";
+
+/** A coordinate that the receiver only reads. */
+export interface Vec2Like {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** "any" (every kind), "none" (no building) or the one building kind index a tile accepts. */
+export type AllowedBuildings = "any" | "none" | number;
+
+export interface PlaceOptions {
+  /** Accept tiles whose allowed kinds say otherwise. */
+  ignoreColoredtiles?: boolean;
+  /** Accept tiles the player does not own. */
+  ignorePurchased?: boolean;
+}
+
+/** Where a dragged building would go and what a drop there would do. */
+export interface DraggingPos {
+  type: "merge" | "place" | "none";
+  /** Top-left tile of the footprint (for "none" the free position under the pointer). */
+  newCoord: Vector2;
+  /** Tiles that block placement; only for "none". */
+  occupiedCoords?: Vector2[];
+}
+
+export interface MoveBuildingOptions {
+  /** The drop of a building just taken from the dock. */
+  purchasedBuilding?: boolean;
+  sfx?: boolean;
+  throwOnFailure?: boolean;
+  ignoreColoredtiles?: boolean;
+}
+
+export type GridSound = "building/drop" | "building/upgradeHeight" | "building/upgradeArea";
+export type GridHintAction = "merge-buildings" | "quad-merge-building";
+export type ExpandDirection = "left" | "right" | "up" | "down";
+
+/** A tile in the saved game: `p` when bought, `b` for the building covering it. */
+export interface SavedTile {
+  p?: true;
+  b?: { t: number; a: number; h: number };
+}
+
+/** The grid's share of the saved game. */
+export interface GridSaveData {
+  simplifyCount: number;
+  worldCenterOffset: [number, number];
+  tiles: SavedTile[][];
+}
+
+/** A building noted while loading, for the game to create and move onto its tile. */
+export interface LoadedBuilding {
+  gridCoord: Vector2;
+  type: number;
+  powerAreaSimplified: number;
+  height: number;
+}
+
+export interface SimplifyGridData {
+  xOffset: number;
+  yOffset: number;
+  newWidth: number;
+  newHeight: number;
+}
