@@ -1,0 +1,196 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { Mesh, type Material } from "three";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { packFiles } from "../../tools/assets/packer";
+import { AssetManager, type AddPackageOptions } from "./AssetManager";
+import type { RetryPolicy } from "./download";
+import { setupGltfLoader } from "./gltfLoader";
+import { defaultMaterial, lightsMaterial } from "./sharedMaterials";
+import { makeEmptyGlb, makeGlb, triangle } from "./testModels";
+import { TestServer } from "./TestServer";
+
+const CRATE = "static/crate.glb";
+const pkgPath = (name: string) => `assetPackages/${name}.bin?v=1699441930`;
+const settled = () => new Promise((r) => setTimeout(r, 40));
+
+let server: TestServer;
+let crateGlb: Uint8Array;
+let highlightGlb: Uint8Array;
+let retry: RetryPolicy & { waits: number[] };
+let warn: ReturnType<typeof vi.spyOn>;
+
+function manager(): AssetManager {
+  return new AssetManager({ baseUrl: server.baseUrl, retry, setUpModelLoader: false });
+}
+
+function deferred() {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeAll(async () => {
+  vi.stubGlobal("ProgressEvent", class extends Event {});
+  server = await TestServer.start();
+  const decoderFolder = join(process.cwd(), "node_modules/three/examples/jsm/libs/draco/gltf");
+  for (const file of ["draco_wasm_wrapper.js", "draco_decoder.wasm"]) {
+    server.route("draco/" + file, { body: readFileSync(join(decoderFolder, file)) });
+  }
+  setupGltfLoader(server.url("draco/"));
+  crateGlb = await makeGlb([
+    { name: "box", material: "default", positions: triangle, indices: [0, 1, 2] },
+    { name: "lamp", material: "lights", positions: triangle, indices: [0, 1, 2], translation: [0, 2, 0] },
+    { name: "lid", material: "default", positions: triangle, indices: [0, 2, 1] },
+  ]);
+  highlightGlb = await makeGlb([
+    { name: "ring", material: "default", positions: triangle, indices: [0, 1, 2] },
+  ]);
+});
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await server.close();
+});
+beforeEach(() => {
+  const waits: number[] = [];
+  retry = { delaysMs: [500, 1000, 2000], wait: (ms) => (waits.push(ms), Promise.resolve()), waits };
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  server.requests.length = 0;
+  server.route(CRATE, { body: crateGlb });
+  server.route(pkgPath("misc"), {
+    body: packFiles([{ path: "quadMergeHighlight.glb", data: highlightGlb }]),
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("prepared models and the start-up order", () => {
+  it("prepares the crate at once and downloads misc only after init's waits", async () => {
+    const assets = manager();
+    const crate = (await assets.crateAsset) as Mesh;
+    expect(crate).toBeInstanceOf(Mesh);
+    expect(crate.material).toEqual([defaultMaterial, lightsMaterial]);
+    expect(crate.geometry.groups.map((g) => g.count)).toEqual([6, 3]);
+    expect(crate.renderOrder).toBe(100);
+    // The lamp's node is lifted by 2; merging bakes that in.
+    expect(crate.geometry.getAttribute("position").getY(6)).toBe(2);
+
+    const buildingsReady = deferred();
+    // The building files and the building highlight come in here once they exist.
+    const init = assets.init([buildingsReady.promise]);
+    await settled();
+    expect(server.count(pkgPath("misc"))).toBe(0);
+    buildingsReady.resolve();
+    await init;
+    const highlight = (await assets.mergedQuadMergeHighlight) as Mesh;
+    expect(server.count(pkgPath("misc"))).toBe(1);
+    expect(highlight.material).toEqual([defaultMaterial]);
+    expect(server.count(CRATE)).toBe(1);
+  });
+
+  it("retries the crate and starts once a retry succeeds", async () => {
+    server.route(CRATE, { status: 503 }, { body: crateGlb });
+    const assets = manager();
+    await assets.init();
+    await expect(assets.crateAsset).resolves.toBeInstanceOf(Mesh);
+    expect(retry.waits).toEqual([500]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    await assets.miscPackage.waitForLoad();
+  });
+
+  it("lets Main know when the crate fails for good, and keeps misc back", async () => {
+    server.route(CRATE, { status: 404 });
+    const assets = manager();
+    await expect(assets.crateAsset).rejects.toThrow(
+      `"${server.url(CRATE)}" responded with a non ok status code`,
+    );
+    await assets.init();
+    expect(retry.waits).toEqual([500, 1000, 2000]);
+    expect(server.count(CRATE)).toBe(4);
+    await settled();
+    expect(server.count(pkgPath("misc"))).toBe(0);
+  });
+
+  it.each([
+    ["no mesh", () => makeEmptyGlb(), "Failed to merge crate asset"],
+    ["no model at all", () => Promise.resolve(new TextEncoder().encode("<html></html>")), "not valid JSON"],
+  ])("fails the crate for a file with %s", async (_what, body, message) => {
+    server.route(CRATE, { body: await body() });
+    await expect(manager().crateAsset).rejects.toThrow(message);
+    expect(server.count(CRATE)).toBe(1); // a model that doesn't parse is not downloaded again
+  });
+
+  it("fails the highlight when misc lacks it", async () => {
+    server.route(pkgPath("misc"), { body: packFiles([]) });
+    const assets = manager();
+    await assets.init();
+    await expect(assets.mergedQuadMergeHighlight).rejects.toThrow(
+      "Trying to load asset at quadMergeHighlight.glb but it doesn't exist!",
+    );
+  });
+});
+
+describe("packages", () => {
+  const pack = (path: string, text: string) => packFiles([{ path, data: new TextEncoder().encode(text) }]);
+
+  it("downloads a package that waits for misc only after misc has loaded, once", async () => {
+    server.route(pkgPath("sfxWebm"), { body: pack("building/lift.webm", "lift") });
+    const assets = manager();
+    const options: AddPackageOptions = { waitForOtherPackages: ["misc"] };
+    const sounds = assets.addPackage("sfxWebm", options);
+    expect(assets.addPackage("sfxWebm", options)).toBe(sounds);
+    await settled();
+    expect(server.count(pkgPath("sfxWebm"))).toBe(0);
+
+    await assets.init();
+    expect(await sounds.getAsText("building/lift.webm")).toBe("lift");
+    expect(server.count(pkgPath("sfxWebm"))).toBe(1);
+    expect(server.requests.indexOf(pkgPath("misc"))).toBeLessThan(
+      server.requests.indexOf(pkgPath("sfxWebm")),
+    );
+  });
+
+  it("waits until the expected number of matching packages exists", async () => {
+    server.route(pkgPath("late"), { body: pack("late.txt", "late") });
+    server.route(pkgPath("extraA"), { body: pack("a.txt", "a") });
+    const extraB = deferred();
+    server.route(pkgPath("extraB"), { body: pack("b.txt", "b"), gate: extraB.promise });
+    const assets = manager();
+    const late = assets.addPackage("late", { waitForOtherPackages: ["extra"], expectedOtherPackageCount: 2 });
+    assets.addPackage("extraA");
+    await settled();
+    expect(server.count(pkgPath("late"))).toBe(0);
+    assets.addPackage("extraB");
+    await settled();
+    expect(server.count(pkgPath("late"))).toBe(0); // extraB exists but hasn't loaded
+    extraB.resolve();
+    await late.waitForLoad();
+    expect(server.count(pkgPath("late"))).toBe(1);
+  });
+
+  it("looks files up across packages in creation order", async () => {
+    server.route(pkgPath("misc"), { body: pack("shared.txt", "from misc") });
+    server.route(pkgPath("more"), { body: pack("shared.txt", "from more") });
+    const assets = manager();
+    const found = assets.getPackageAsync("more");
+    const more = assets.addPackage("more");
+    expect(await found).toBe(more);
+    expect(assets.getPackage("none")).toBeUndefined();
+    void assets.miscPackage.startDownloading();
+    expect(new TextDecoder().decode(await assets.getFileAsBuffer("shared.txt"))).toBe("from misc");
+    await expect(assets.getFileAsBuffer("nowhere.txt")).rejects.toThrow(
+      "Trying to load asset at nowhere.txt but it doesn't exist!",
+    );
+  });
+
+  it("loads models from a named package and from a URL", async () => {
+    server.route(pkgPath("models"), { body: packFiles([{ path: "coin.glb", data: highlightGlb }]) });
+    server.route("static/buildings/r-0.glb", { body: crateGlb });
+    const assets = manager();
+    assets.addPackage("models");
+    const coin = await assets.loadGlb("coin.glb", { packageName: "models" });
+    expect(coin.scene.getObjectByName("ring")).toBeInstanceOf(Mesh);
+    const building = await assets.loadGlbFromUrl("static/buildings/r-0.glb");
+    const lamp = building.scene.getObjectByName("lamp") as Mesh;
+    expect((lamp.material as Material).name).toBe("lights");
+  });
+});
