@@ -73,7 +73,7 @@ export class MeshBuilder {
   }
 
   /** A planar convex polygon, counter-clockwise seen from its front. */
-  polygon(points: readonly Vec3[], color: number, material = "default"): void {
+  polygon(points: readonly Vec3[], color: number | readonly number[], material = "default"): void {
     if (points.length < 3) throw new Error("Assertion failed, a polygon needs three points");
     const world = points.map((p) => new Vector3(p[0], p[1], p[2]).applyMatrix4(this.matrix));
     const normal = this.scratchN.set(0, 0, 0);
@@ -93,18 +93,19 @@ export class MeshBuilder {
       this.parts.set(material, part);
     }
     const factor =
-      material === "lights" ? 1 : 0.62 + 0.3 * Math.max(0, normal.dot(LIGHT_DIR)) + 0.12 * normal.y;
-    const rgb = shadedLinear(color, factor);
+      material === "lights" ? 1 : 0.76 + 0.2 * Math.max(0, normal.dot(LIGHT_DIR)) + 0.08 * normal.y;
     const first = part.positions.length / 3;
-    for (const p of world) {
+    world.forEach((p, i) => {
+      const rgb = shadedLinear(typeof color === "number" ? color : color[i], factor);
       part.positions.push(round(p.x), round(p.y), round(p.z));
       part.normals.push(normal.x, normal.y, normal.z);
       part.colors.push(rgb[0], rgb[1], rgb[2]);
-    }
+    });
     for (let i = 1; i + 1 < world.length; i++) part.indices.push(first, first + i, first + i + 1);
   }
 
-  quad(a: Vec3, b: Vec3, c: Vec3, d: Vec3, color: number, material = "default"): void {
+  /** A quad; `color` may give one colour per corner. */
+  quad(a: Vec3, b: Vec3, c: Vec3, d: Vec3, color: number | readonly number[], material = "default"): void {
     this.polygon([a, b, c, d], color, material);
   }
 
@@ -324,47 +325,6 @@ export class MeshBuilder {
     material = "default",
   ): void {
     this.quad([x, y0, z1], [x, y0, z0], [x, y1, z0], [x, y1, z1], color, material);
-  }
-
-  /**
-   * Rows and columns of window panes on all four sides of a box footprint [x0, x1] × [z0, z1],
-   * standing `gap` in front of the walls so that they never fight with them for depth.
-   */
-  windowGrid(
-    x0: number,
-    x1: number,
-    z0: number,
-    z1: number,
-    rows: readonly [number, number][],
-    columns: number,
-    fill: number,
-    color: number,
-    material = "lights",
-  ): void {
-    const gap = 0.004;
-    const faces: { along: [number, number]; draw: (a: number, b: number, y0: number, y1: number) => void }[] =
-      [
-        { along: [x0, x1], draw: (a, b, y0, y1) => this.panelZ(a, b, y0, y1, z1 + gap, color, material) },
-        {
-          along: [x0, x1],
-          draw: (a, b, y0, y1) =>
-            this.rotatedY(Math.PI, () => this.panelZ(-b, -a, y0, y1, -z0 + gap, color, material)),
-        },
-        { along: [z0, z1], draw: (a, b, y0, y1) => this.panelX(a, b, y0, y1, x1 + gap, color, material) },
-        {
-          along: [z0, z1],
-          draw: (a, b, y0, y1) =>
-            this.rotatedY(Math.PI, () => this.panelX(-b, -a, y0, y1, -x0 + gap, color, material)),
-        },
-      ];
-    for (const face of faces) {
-      const [a, b] = face.along;
-      const step = (b - a) / columns;
-      for (let c = 0; c < columns; c++) {
-        const mid = a + step * (c + 0.5);
-        for (const [y0, y1] of rows) face.draw(mid - (step * fill) / 2, mid + (step * fill) / 2, y0, y1);
-      }
-    }
   }
 }
 

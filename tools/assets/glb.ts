@@ -87,7 +87,7 @@ export async function writeGlb(roots: readonly ModelNode[]): Promise<Uint8Array>
       method: KHRDracoMeshCompression.EncoderMethod.EDGEBREAKER,
       encodeSpeed: 0,
       decodeSpeed: 5,
-      quantizationBits: { POSITION: 14, NORMAL: 8, COLOR: 8, TEX_COORD: 12, GENERIC: 12 },
+      quantizationBits: { POSITION: 12, NORMAL: 6, COLOR: 7, TEX_COORD: 12, GENERIC: 12 },
     });
   const io = await getIO();
   return io.writeBinary(doc);

@@ -1,0 +1,153 @@
+import { createSeededRandom } from "../../src/game/seededRandom";
+import type { RandomSource } from "../../src/game/helpers";
+import { MeshBuilder } from "./MeshBuilder";
+import { SLAB_BOTTOM, SLAB_TOP, outlineWindows, rect, wallPanel, type StackedPieces } from "./buildingKit";
+
+// Red: houses with pitched red roofs, chimneys and small square windows; bigger sizes are whole
+// streets and blocks of houses around a green yard.
+
+interface House {
+  cx: number;
+  cz: number;
+  w: number;
+  d: number;
+}
+
+const WALLS = [0xfff4e0, 0xffe8c8, 0xfce0d0, 0xf6f0e6, 0xffe2b8];
+const ROOFS = [0xd8462f, 0xc23a2a, 0xe25a3a, 0xb8352a];
+const WINDOW = { pane: 0x44668c, glow: 0x806424 };
+
+/** Where the houses of a size stand in the unit footprint. */
+function layout(n: number): House[] {
+  if (n === 0) return [{ cx: 0, cz: 0, w: 0.66, d: 0.56 }];
+  if (n === 1) return [{ cx: 0, cz: 0, w: 0.8, d: 0.62 }];
+  if (n === 2)
+    return [
+      { cx: -0.1, cz: -0.06, w: 0.66, d: 0.66 },
+      { cx: 0.3, cz: 0.14, w: 0.3, d: 0.58 },
+    ];
+  if (n === 3)
+    return [
+      { cx: -0.22, cz: 0, w: 0.46, d: 0.76 },
+      { cx: 0.24, cz: 0, w: 0.42, d: 0.7 },
+    ];
+  if (n === 4) return [-0.3, 0, 0.3].map((cx, i) => ({ cx, cz: 0, w: 0.29, d: 0.78 - (i % 2) * 0.08 }));
+  // Blocks: houses in a grid of lots, fewer gaps and narrower houses as the block grows.
+  const lots = n <= 6 ? 2 : n <= 8 ? 3 : 4;
+  const houses: House[] = [];
+  const step = 1 / lots;
+  for (let i = 0; i < lots; i++) {
+    for (let j = 0; j < lots; j++) {
+      // The inner lots of big blocks stay open as a yard.
+      if (lots >= 3 && i > 0 && i < lots - 1 && j > 0 && j < lots - 1) continue;
+      const cx = -0.5 + step * (i + 0.5);
+      const cz = -0.5 + step * (j + 0.5);
+      houses.push({ cx, cz, w: step * 0.84, d: step * (0.74 + ((i + j) % 2) * 0.1) });
+    }
+  }
+  return houses;
+}
+
+function storey(m: MeshBuilder, houses: House[], random: RandomSource, ground: boolean, inset: number): void {
+  for (const h of houses) {
+    const wall = WALLS[Math.floor(random() * WALLS.length)];
+    const w = h.w - inset;
+    const d = h.d - inset;
+    const x0 = h.cx - w / 2;
+    const x1 = h.cx + w / 2;
+    const z0 = h.cz - d / 2;
+    const z1 = h.cz + d / 2;
+    m.box([x0, SLAB_BOTTOM, z0], [x1, SLAB_TOP, z1], wall);
+    const outline = rect(x0, x1, z0, z1);
+    const spacing = Math.max(0.14, Math.min(0.22, h.w / 3));
+    if (ground) {
+      // A stone plinth and a front door facing +z.
+      m.box([x0 - 0.01, SLAB_BOTTOM, z0 - 0.01], [x1 + 0.01, SLAB_BOTTOM + 0.05, z1 + 0.01], 0xb9a48c);
+      const doorW = Math.min(0.12, w * 0.3) / w;
+      wallPanel(
+        m,
+        outline[3],
+        outline[0],
+        0.5 - doorW / 2,
+        0.5 + doorW / 2,
+        SLAB_BOTTOM + 0.05,
+        SLAB_BOTTOM + 0.3,
+        0.004,
+        0x8a4a2a,
+      );
+      outlineWindows(
+        m,
+        outline,
+        SLAB_BOTTOM + 0.15,
+        SLAB_BOTTOM + 0.32,
+        spacing,
+        0.42,
+        WINDOW,
+        (side, i) => side === 3 && i === Math.floor(Math.floor(h.w / spacing) / 2),
+      );
+    } else {
+      outlineWindows(m, outline, SLAB_BOTTOM + 0.13, SLAB_BOTTOM + 0.33, spacing, 0.42, WINDOW);
+      // Flower boxes under the windows of the front.
+      wallPanel(m, outline[3], outline[0], 0.15, 0.85, SLAB_BOTTOM + 0.1, SLAB_BOTTOM + 0.13, 0.01, 0xe86a8a);
+    }
+  }
+}
+
+function roofs(m: MeshBuilder, houses: House[], random: RandomSource, inset: number): void {
+  for (const h of houses) {
+    const roof = ROOFS[Math.floor(random() * ROOFS.length)];
+    const w = h.w - inset;
+    const d = h.d - inset;
+    const o = 0.04;
+    const alongX = w >= d;
+    const span = alongX ? d : w;
+    const ridge = SLAB_TOP + span * (0.5 + random() * 0.25);
+    const x0 = h.cx - w / 2 - o;
+    const x1 = h.cx + w / 2 + o;
+    const z0 = h.cz - d / 2 - o;
+    const z1 = h.cz + d / 2 + o;
+    const gable = 0xf3e2c6;
+    if (alongX) m.gableRoof(x0, x1, z0, z1, SLAB_TOP, ridge, roof, gable);
+    else m.rotatedY(Math.PI / 2, () => m.gableRoof(-z1, -z0, x0, x1, SLAB_TOP, ridge, roof, gable));
+    // A brick chimney near one end of the ridge.
+    const side = random() < 0.5 ? -1 : 1;
+    const cx = alongX ? h.cx + side * w * 0.28 : h.cx + span * 0.18;
+    const cz = alongX ? h.cz - span * 0.18 : h.cz + side * d * 0.28;
+    m.block(cx, cz, 0.06, 0.06, SLAB_TOP + span * 0.2, ridge + 0.04, 0x9a4b3a, 0x5a3a30);
+  }
+}
+
+/** The yard in the middle of the big blocks: grass, a tree and paths. */
+function yard(m: MeshBuilder, n: number): void {
+  if (n < 7) return;
+  const lots = n <= 8 ? 3 : 4;
+  const half = 0.5 - 1 / lots + 0.02;
+  m.box([-half, SLAB_BOTTOM, -half], [half, SLAB_BOTTOM + 0.03, half], 0x7cc257, { top: 0x8fd067 });
+  m.cylinder(0, 0, 0.03, SLAB_BOTTOM, SLAB_BOTTOM + 0.22, 5, 0x8a5a32);
+  m.cone(0, 0, half * 0.45, SLAB_BOTTOM + 0.14, SLAB_BOTTOM + 0.55, 6, 0x3f9a4a);
+}
+
+export function redHouses(n: number): StackedPieces {
+  const random = createSeededRandom(1000 + n);
+  const houses = layout(n);
+  const variants = 2;
+  const make = (draw: (m: MeshBuilder) => void) =>
+    Array.from({ length: variants }, () => {
+      const m = new MeshBuilder();
+      draw(m);
+      return m;
+    });
+  // Size 0 puts its top over its base at the same height: the top storey sits just inside it.
+  const topInset = n === 0 ? 0.012 : 0;
+  return {
+    base: make((m) => {
+      storey(m, houses, random, true, 0);
+      yard(m, n);
+    }),
+    mid: make((m) => storey(m, houses, random, false, 0)),
+    top: make((m) => {
+      storey(m, houses, random, false, topInset);
+      roofs(m, houses, random, topInset);
+    }),
+  };
+}
