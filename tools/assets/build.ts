@@ -13,6 +13,7 @@ import { redHouses } from "./redHouses";
 import { greenEco } from "./greenEco";
 import { blueTowers } from "./blueTowers";
 import { trophyMonument } from "./trophies";
+import { decorationModels } from "./environment";
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "public");
 export const BUILDING_PREFIXES = ["r", "g", "b", "o"] as const;
@@ -56,6 +57,8 @@ async function main(): Promise<void> {
     { path: "coin.glb", data: await writeGlb(coinModel()) },
     { path: "quadMergeHighlight.glb", data: await writeGlb(quadMergeHighlightModel()) },
   ];
+  for (const { name, nodes } of decorationModels())
+    misc.push({ path: `environment/${name}.glb`, data: await writeGlb(nodes) });
   await out("assetPackages/misc.bin", packFiles(misc));
   console.log(`wrote ${total} bytes of models`);
 }
