@@ -652,7 +652,8 @@ export class Grid {
     }
 
     for (const cb of [...this.onSimplifyCbs]) cb();
-    this.fireGridShift(xOffset / -2, yOffset / -2);
+    // (0 - x) rather than -x: listeners get a plain 0, not -0.
+    this.fireGridShift(0 - xOffset / 2, 0 - yOffset / 2);
 
     for (const b of buildings) {
       if (!b.gridCoord) continue;

@@ -1,0 +1,173 @@
+import { describe, expect, it } from "vitest";
+import { Group, Vector2 } from "three";
+import { createTestGrid } from "./testFixtures";
+import { generateAllowedBuildings } from "./terrain";
+
+const v = (x: number, y: number): Vector2 => new Vector2(x, y);
+
+/** World origin at grid (3, 2), so the new level's blocks start one column to the left of the array. */
+function oddOffsetGrid() {
+  return createTestGrid({ left: 3, right: 4, up: 2, down: 3 });
+}
+
+describe("simplification", () => {
+  it("maps buildings and crates on corner coordinates onto the coarser grid", () => {
+    const t = oddOffsetGrid();
+    const b = t.place(0, 1, 2, v(3, 2));
+    t.buy(v(5, 2), 1);
+    const crate = t.crate(1, v(5, 2));
+    crate.fallT = 900;
+    expect(t.grid.getSimplifyGridData()).toEqual({ xOffset: 1, yOffset: 0, newWidth: 5, newHeight: 3 });
+
+    t.grid.setCanSimplify(true);
+
+    expect(t.grid.simplifyCount).toBe(1);
+    expect(t.grid.canSimplify).toBe(true);
+    expect(t.grid.worldCenterOffset).toEqual(v(2, 1));
+    expect(b.gridCoord).toEqual(v(2, 1));
+    expect([b.powerArea, b.powerAreaSimplified, b.height]).toEqual([0, 1, 2]);
+    expect(t.grid.getBuildingAtCoord(v(2, 1))).toBe(b);
+    expect(crate.getGridCoord()).toEqual(v(3, 1));
+    expect([crate.powerArea, crate.fallT]).toEqual([0, 900]);
+    expect(t.grid.getCrateAtCoord(v(3, 1))).toBe(crate);
+    expect(crate.group.position.x).toBe(3.5);
+    expect([t.grid.width, t.grid.height]).toEqual([5, 3]);
+    expect(
+      t.grid
+        .allTiles()
+        .filter((tile) => tile.purchased)
+        .map((tile) => tile.gridCoord),
+    ).toEqual([v(2, 1), v(3, 1)]);
+    expect(t.events).toEqual([
+      { name: "simplify" },
+      { name: "shift", shift: [-0.5, 0] },
+      { name: "tileData" },
+      { name: "simplifyFinish" },
+    ]);
+  });
+
+  it("keeps a building dragged in from the dock under the pointer", () => {
+    const t = oddOffsetGrid();
+    t.place(0, 1, 2, v(3, 2));
+    const dragged = t.building(1, 1, 1);
+    t.grid.addDraggingBuilding(dragged);
+    dragged.setDraggingPos({ type: "place", newCoord: v(7, 4) });
+    t.grid.onSimplify(() => dragged.simplifyDraggingPos());
+    t.grid.onGridShift((s) => dragged.shiftDraggingPos(s));
+    t.grid.setCanSimplify(true);
+    // World (4, 2) on the old level is world (2, 1) on the new one, that is grid (4, 2).
+    expect(dragged.draggingPos).toEqual(v(4, 2));
+    expect(dragged.powerArea).toBe(0);
+  });
+
+  it("destroys the old tiles' decorations and lets the new tiles load their own", async () => {
+    const added: string[] = [];
+    const t = createTestGrid(
+      { left: 2, right: 3, up: 2, down: 3 },
+      {
+        decorations: {
+          getAsset: (name) => {
+            added.push(name);
+            return Promise.resolve(new Group());
+          },
+          applySharedMaterials: () => {},
+        },
+      },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const oldTiles = t.grid.allTiles();
+    expect(oldTiles.some((tile) => tile.environmentAssetObject?.parent === t.grid.group)).toBe(true);
+    t.place(0, 1, 2, v(2, 2));
+    added.length = 0;
+    t.grid.setCanSimplify(true);
+    expect(t.grid.simplifyCount).toBe(1);
+    expect(oldTiles.every((tile) => tile.environmentAssetObject?.parent == null)).toBe(true);
+    expect(added.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["a building of area power 0", (t: ReturnType<typeof oddOffsetGrid>) => t.place(0, 0, 1, v(5, 2))],
+    [
+      "a building on an odd world coordinate",
+      (t: ReturnType<typeof oddOffsetGrid>) => t.place(0, 1, 1, v(5, 3)),
+    ],
+    ["a crate of area power 0", (t: ReturnType<typeof oddOffsetGrid>) => t.crate(0, v(5, 2))],
+    ["a crate on an odd world coordinate", (t: ReturnType<typeof oddOffsetGrid>) => t.crate(1, v(6, 3))],
+    [
+      "a block with only some of its tiles bought",
+      (t: ReturnType<typeof oddOffsetGrid>) => t.buy(v(5, 4), 0),
+    ],
+    [
+      "a tile whose kinds differ from the coarser level's",
+      (t: ReturnType<typeof oddOffsetGrid>) => t.grid.getTile(v(1, 0))?.setAllowedBuildings("none"),
+    ],
+  ])("is prevented by %s", (_name, spoil) => {
+    const t = oddOffsetGrid();
+    t.place(0, 1, 2, v(3, 2));
+    spoil(t);
+    t.grid.setCanSimplify(true);
+    expect(t.grid.simplifyCount).toBe(0);
+  });
+
+  it("waits for permission, and simplifies at most one level per call", () => {
+    const t = createTestGrid({ left: 4, right: 4, up: 4, down: 4 });
+    // Area 2 at world (0, 0): qualifies on level 0 and again on level 1.
+    t.place(0, 2, 2, v(4, 4));
+    t.grid.simplifyIfPossible();
+    expect(t.grid.simplifyCount).toBe(0);
+    t.grid.setCanSimplify(true);
+    expect(t.grid.simplifyCount).toBe(1);
+    t.grid.simplifyIfPossible();
+    expect(t.grid.simplifyCount).toBe(2);
+  });
+});
+
+describe("gradual simplification", () => {
+  it("buys the fourth tile of a partly bought block for free, with announcement", () => {
+    const t = oddOffsetGrid();
+    t.place(0, 1, 2, v(3, 2));
+    t.buy(v(5, 2));
+    t.buy(v(6, 2));
+    t.buy(v(5, 3));
+    t.grid.setCanSimplify(true);
+    expect(t.grid.simplifyCount).toBe(0);
+    expect(t.grid.gradualSimplifyGrid()).toBe(false);
+    expect(t.grid.simplifyCount).toBe(1);
+    expect(t.events.slice(0, 2)).toEqual([{ name: "tileData" }, { name: "purchased" }]);
+    expect(t.events.at(-1)).toEqual({ name: "tileData" });
+  });
+
+  it("converges tile by tile onto the coarser level's kinds and then simplifies", () => {
+    const target = findKindBlock();
+    const t = createTestGrid({ left: 2, right: 2 * target.x + 3, up: 2, down: 2 * target.y + 3 });
+    t.place(0, 1, 2, t.grid.worldToGridCoord({ x: 0, y: 0 }));
+    const block = t.grid.getPowerTiles(t.grid.worldToGridCoord({ x: 2 * target.x, y: 2 * target.y }), 1);
+    block[0]?.setAllowedBuildings("any");
+    const differing = t.grid.allTiles().filter((tile) => {
+      const world = tile.gridCoord.clone().sub(t.grid.worldCenterOffset);
+      return (
+        tile.allowedBuildings !==
+        generateAllowedBuildings({ x: Math.floor(world.x / 2), y: Math.floor(world.y / 2) }, 1)
+      );
+    }).length;
+    expect(differing).toBeGreaterThan(0);
+
+    let steps = 0;
+    while (!t.grid.gradualSimplifyGrid()) steps++;
+    expect(steps).toBe(differing);
+    expect(block.every((tile) => tile?.allowedBuildings === target.kind)).toBe(true);
+    t.grid.setCanSimplify(true);
+    expect(t.grid.simplifyCount).toBe(1);
+  });
+});
+
+/** A level-1 tile near the origin whose block the coarser level gives a single kind. */
+function findKindBlock(): { x: number; y: number; kind: number } {
+  for (let x = 6; x < 40; x++) {
+    for (let y = 0; y < 6; y++) {
+      const kind = generateAllowedBuildings({ x, y }, 1);
+      if (typeof kind === "number") return { x, y, kind };
+    }
+  }
+  throw new Error("no single-kind block near the origin");
+}
