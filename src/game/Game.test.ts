@@ -1,0 +1,209 @@
+import { PerspectiveCamera, Scene, Vector2, Vector3 } from "three";
+import { describe, expect, it } from "vitest";
+import { CameraManager } from "../input/CameraManager";
+import { gridCoord, newGame, placeAt, play } from "./gameTestFixtures";
+
+const windowRecord = { innerWidth: 800, innerHeight: 600, addEventListener() {}, removeEventListener() {} };
+
+function withCamera(game = newGame()) {
+  const cam = new CameraManager(new Scene(), windowRecord);
+  game.cam = cam;
+  return { game, cam };
+}
+
+describe("Game statistics", () => {
+  it("with nothing placed: no sizes, even fractions, the smallest level of the grid", () => {
+    const game = newGame();
+    expect(game.getMinMaxBuildingIndices()).toEqual({ minIndex: Infinity, maxIndex: 0 });
+    game.updateShopBuildingFractions();
+    expect(game.shop.currentBuildingFractions).toEqual([0.25, 0.25, 0.25, 0.25]);
+    expect(game.shop.maxBuildingSizes).toEqual([0, 0, 0, 0]);
+  });
+
+  it("one red building of level 2: its share, its size and an income of 16^0.4", () => {
+    const game = newGame();
+    placeAt(game, 0, 1, 1, { x: 0, y: 0 });
+    game.updateShopBuildingFractions();
+    game.updateShopIncrementRate();
+    expect(game.shop.currentBuildingFractions).toEqual([1016 / 4016, 1000 / 4016, 1000 / 4016, 1000 / 4016]);
+    expect(game.shop.maxBuildingSizes).toEqual([2, 0, 0, 0]);
+    expect(game.shop.incrementRate).toBeCloseTo(16 ** 0.4);
+  });
+
+  it("a trophy counts for income and kind 3's share, never for the size indices", () => {
+    const game = newGame();
+    placeAt(game, 0, 0, 2, { x: 0, y: 0 });
+    placeAt(game, 3, 2, 1, { x: 4, y: 4 });
+    game.updateShopBuildingFractions();
+    game.updateShopIncrementRate();
+    expect(game.getMinMaxBuildingIndices()).toEqual({ minIndex: 1, maxIndex: 1 });
+    expect(game.shop.maxBuildingSizes).toEqual([1, 0, 0, 0]);
+    expect(game.shop.currentBuildingFractions[3]).toBeCloseTo(1256 / 4260);
+    expect(game.shop.incrementRate).toBeCloseTo((4 + 256) ** 0.4);
+  });
+});
+
+describe("Game loop", () => {
+  it.each([
+    ["income rate", 1000],
+    ["gameplay scale", 2323],
+    ["small building removal", 1103],
+  ])("the %s check fires only once its %d ms have strictly passed, once per frame", (what, interval) => {
+    const game = newGame();
+    const fired: number[] = [];
+    const clock = { now: 0 };
+    const observe: Record<string, () => void> = {
+      "income rate": () => game.shop.onIncrementRateChange(() => fired.push(clock.now)),
+      "gameplay scale": () => {
+        const update = game.updateGameplayScale.bind(game);
+        game.updateGameplayScale = () => {
+          fired.push(clock.now);
+          update();
+        };
+      },
+      "small building removal": () => {
+        const remove = game.removeSmallBuildings.bind(game);
+        game.removeSmallBuildings = () => {
+          fired.push(clock.now);
+          remove();
+        };
+      },
+    };
+    observe[what]();
+    for (const t of [interval, interval + 100, 2 * interval + 100, 2 * interval + 101]) {
+      clock.now = t;
+      game.loop(t, 100);
+    }
+    expect(fired).toEqual([interval + 100, 2 * interval + 101]);
+  });
+
+  it("piles income through the shop's tick and keeps coins as doubles", () => {
+    const game = newGame();
+    placeAt(game, 0, 0, 2, { x: 0, y: 0 });
+    const clock = { now: 0 };
+    play(game, clock, 3000);
+    expect(game.shop.collectableCoins).toBeCloseTo(2 * 4 ** 0.4);
+    expect(game.shop.collectCoins()).toBeCloseTo(2 * 4 ** 0.4);
+    expect(game.shop.coins).toBeCloseTo(500 + 2 * 4 ** 0.4);
+  });
+
+  it("removes buildings three sizes below the largest ever reached", () => {
+    const game = newGame();
+    game.grid.expandGrid(0, 40, 0, 40);
+    const areas = [0, 1, 2, 3, 4];
+    const buildings = areas.map((a, i) =>
+      placeAt(game, 0, a, 1, { x: i === 4 ? 16 : 0, y: [0, 2, 4, 8, 16][i] }),
+    );
+    game.lastMaxPowerAreaSimplified = 6;
+    game.removeSmallBuildings();
+    expect(game.grid.allBuildings()).toEqual([buildings[4]]);
+  });
+
+  it("follows the largest building: zoom target, land block size and gradual simplification", () => {
+    const game = newGame();
+    game.grid.expandGrid(0, 8, 0, 8);
+    placeAt(game, 0, 2, 2, { x: 0, y: 0 });
+    placeAt(game, 1, 1, 1, { x: 4, y: 0 });
+    game.updateGameplayScale();
+    expect(game.gridPowerSizePhysics.target).toBe(2.5);
+    expect(game.getPurchaseLandPowerArea()).toBe(2);
+    expect(game.smoothGameplayScaleTarget).toBe(2.5);
+    expect(game.isGradualSimplifyingGrid).toBe(true);
+    placeAt(game, 1, 0, 1, { x: 6, y: 0 });
+    game.updateGameplayScale();
+    expect(game.isGradualSimplifyingGrid).toBe(false);
+  });
+
+  it("an empty grid never starts the gradual simplification", () => {
+    const game = newGame();
+    game.updateGameplayScale();
+    expect(game.isGradualSimplifyingGrid).toBe(false);
+  });
+
+  it("a grid simplification lowers the zoom by exactly one step", () => {
+    const game = newGame();
+    game.gridPowerSizePhysics.value = 2.5;
+    game.grid.expandGrid(0, 3, 0, 3);
+    placeAt(game, 0, 1, 2, { x: 0, y: 0 });
+    for (const t of game.grid.allTiles()) t.purchase();
+    game.grid.setCanSimplify(true);
+    expect(game.grid.simplifyCount).toBe(1);
+    expect(game.gridPowerSizePhysics.value).toBe(1.5);
+  });
+});
+
+describe("Game screen to grid", () => {
+  it("casts the screen centre onto the tile the camera aims at, and hits the building there", () => {
+    const { game, cam } = withCamera();
+    cam.shiftCamera(new Vector2(0.5, 0.5));
+    const c = game.raycastToPlaneCoord({ x: 0, y: 0 });
+    expect(c?.x).toBeCloseTo(0.5);
+    expect(c?.y).toBeCloseTo(0.5);
+    expect(game.raycastObjects({ x: 0, y: 0 })).toBeNull();
+    const b = placeAt(game, 0, 0, 1, { x: 0, y: 0 });
+    expect(game.raycastObjects({ x: 0, y: 0 })).toEqual({ type: "building", building: b });
+  });
+
+  it("gives none for a ray that misses the ground, and none without a camera", () => {
+    const game = newGame();
+    expect(game.raycastToPlaneCoord({ x: 0, y: 0 })).toBeNull();
+    const sky = new PerspectiveCamera();
+    sky.position.set(0, 2, 0);
+    sky.lookAt(new Vector3(0, 10, 1));
+    sky.updateMatrixWorld();
+    game.cam = { cam: sky, shiftCamera() {}, setPositionClamp() {} };
+    expect(game.raycastToPlaneCoord({ x: 0, y: 0 })).toBeNull();
+    expect(game.raycastObjects({ x: 0, y: 0 })).toBeNull();
+  });
+
+  it.each([
+    // worldCenterOffset, coord, area, snapped
+    [[0, 0], [5.5, 3.2], 0, [5, 3]],
+    [[0, 0], [5.5, 3.2], 2, [4, 0]],
+    [[3, 1], [5.5, 3.2], 2, [3, 1]],
+    [[3, 1], [-0.5, 0.2], 1, [-1, -1]],
+  ])("with offset %j snaps %j at area %d to %j", (offset, coord, area, snapped) => {
+    const game = newGame();
+    game.grid.worldCenterOffset.set(offset[0], offset[1]);
+    expect(game.snapCoordToGrid(new Vector2(coord[0], coord[1]), area).toArray()).toEqual(snapped);
+  });
+
+  it("a grid that grows to the left moves the camera with it, so the view stays on the same land", () => {
+    const { game, cam } = withCamera();
+    game.gridPowerSizePhysics.value = 1;
+    const before = cam.camPlaneTarget.clone();
+    game.grid.expandGrid(1, 0, 0, 0);
+    expect(cam.camPlaneTarget.x - before.x).toBeCloseTo(0.5);
+  });
+
+  it("grows the grid to the ground seen at the screen's corners", () => {
+    const { game } = withCamera();
+    game.expandGridFromFrustum();
+    const w = game.grid.width;
+    const h = game.grid.height;
+    expect(w).toBeGreaterThan(1);
+    for (const corner of [
+      { x: -1, y: -1 },
+      { x: 1, y: 1 },
+    ]) {
+      const c = game.raycastToPlaneCoord(corner);
+      if (!c) continue;
+      const t = game.snapCoordToGrid(c);
+      expect(game.grid.getTile(t)).toBeDefined();
+    }
+    game.expandGridFromFrustum();
+    expect([game.grid.width, game.grid.height]).toEqual([w, h]);
+  });
+
+  it("the camera clamp follows the tutorial: locked on the start land, then a radius by scale", () => {
+    const { game, cam } = withCamera();
+    game.loop(16, 16);
+    expect(cam.clampPosition.toArray()).toEqual(gridCoord(game, { x: 0.5, y: 0.5 }).toArray());
+    expect(cam.clampSize).toBe(0);
+    for (let i = 0; i < 4; i++) game.tutorialManager.incrementPhase();
+    game.smoothGameplayScale = 3;
+    game.smoothGameplayScaleTarget = 3;
+    game.loop(32, 16);
+    expect(cam.clampSize).toBe(5);
+  });
+});

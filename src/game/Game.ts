@@ -1,0 +1,633 @@
+import { Plane, Raycaster, Vector2, Vector3, type Object3D } from "three";
+import { Building, type BuildingGame } from "../economy/Building";
+import { buildingTypes, fromSizeLevel, toSizeLevel } from "../economy/buildingTypes";
+import type { Crate } from "../economy/Crate";
+import { ShopManager, type ShopGame } from "../economy/ShopManager";
+import { Grid } from "../grid/Grid";
+import type { TileDecorationSource } from "../grid/Tile";
+import type { GridSound, Vec2Like } from "../grid/types";
+import { PhysicsValue } from "../input/PhysicsValue";
+import { TutorialManager, type TutorialGame } from "../tutorial/TutorialManager";
+import type {
+  AnimatedPurchase,
+  GameCamera,
+  GameCornerButtons,
+  GameCornerStats,
+  GameCrateDrops,
+  GameDockUi,
+  GameEffects,
+  GameGridVisualiser,
+  GameInputManager,
+  GameQuadMergeTracker,
+  GameRewardedSuggestion,
+  GameSaveStore,
+  GameTutorialSuggestions,
+  QuadMergeHighlight,
+  TilePointerHighlight,
+} from "./gameParts";
+import { lerp, mapValue, mod, type RandomSource } from "./helpers";
+
+export interface GameOptions {
+  /** Every random choice of the rules comes from here. */
+  random: RandomSource;
+  /** The grid's node is added to it; headless games leave it out. */
+  scene?: Object3D;
+  playSound?: (name: GridSound) => void;
+  /** Decoration models for the tiles. */
+  decorations?: TileDecorationSource;
+}
+
+export type RaycastHit = { type: "building"; building: Building } | { type: "crate"; crate: Crate };
+
+export interface MinMaxBuildingIndices {
+  minIndex: number;
+  maxIndex: number;
+}
+
+const GAMEPLAY_SCALE_INTERVAL = 2323;
+const GRADUAL_SIMPLIFY_INTERVAL = 953;
+const REMOVE_SMALL_BUILDINGS_INTERVAL = 1103;
+const INCOME_RATE_INTERVAL = 1000;
+const CAN_SIMPLIFY_INTERVAL = 423;
+/** Every kind's placed value starts at this, so no fraction is ever 0. */
+const FRACTION_BASE_VALUE = 1000;
+/** Hit test heights, from the tallest object down to the ground. */
+const RAYCAST_STEPS = 10;
+
+const SCREEN_CORNERS: readonly Vec2Like[] = [
+  { x: -1, y: -1 },
+  { x: -1, y: 1 },
+  { x: 1, y: -1 },
+  { x: 1, y: 1 },
+];
+const SCREEN_CENTER: Vec2Like = { x: 0, y: 0 };
+
+/**
+ * Runs one game: owns the grid, the economy and the tutorial, wires their events to each other and
+ * to the parts the page adds (floor, input, camera, HUD, hints, effects), and steps everything once
+ * per frame. Until a part has joined, the game runs without it.
+ */
+export class Game implements ShopGame, TutorialGame {
+  readonly random: RandomSource;
+  readonly grid: Grid;
+  readonly scene: Object3D | null;
+  readonly shop: ShopManager;
+  readonly tutorialManager: TutorialManager;
+  readonly raycaster = new Raycaster();
+  readonly planeRaycaster = new Raycaster();
+  readonly plane = new Plane(new Vector3(0, 1, 0), 0);
+  /** The grid's zoom exponent: the grid scale is 1 / 2^value. */
+  readonly gridPowerSizePhysics = new PhysicsValue({ damping: 0.01 });
+
+  lastGameplayScaleUpdateTime = 0;
+  lastGradualSimplifyTime = 0;
+  lastRemoveSmallBuildingsTime = 0;
+  smoothGameplayScale = 0;
+  smoothGameplayScaleTarget = 0;
+  purchaseLandPowerArea = 0;
+  lastMaxPowerAreaSimplified = 0;
+  private _isGradualSimplifyingGrid = false;
+  private _doneGradualSimplifying = false;
+  lastCoinRateUpdateTime = 0;
+  lastDropCrateTime = 0;
+  lastCanSimplifyUpdateTime = 0;
+
+  readonly animatedPurchases = new Set<AnimatedPurchase>();
+  readonly pointerHighlights = new Set<TilePointerHighlight>();
+  readonly quadMergeHighlights = new Set<QuadMergeHighlight>();
+  readonly draggingBuildingQuadMergeHighlights = new Set<QuadMergeHighlight>();
+
+  // Parts the page adds; see gameParts.ts.
+  private _gridVisualiser: GameGridVisualiser | null = null;
+  inputManager: GameInputManager | null = null;
+  cam: GameCamera | null = null;
+  cornerStats: GameCornerStats | null = null;
+  cornerButtons: GameCornerButtons | null = null;
+  dockUi: GameDockUi | null = null;
+  rewardedSuggestion: GameRewardedSuggestion | null = null;
+  tutorialSuggestionsManager: GameTutorialSuggestions | null = null;
+  quadMergeTracker: GameQuadMergeTracker | null = null;
+  crateDrops: GameCrateDrops | null = null;
+  saveStore: GameSaveStore | null = null;
+  effects: GameEffects | null = null;
+
+  /** Buildings ask for the floor only while dragged, which needs the page's input and floor. */
+  private readonly buildingHost: BuildingGame;
+
+  // Scratch objects of the per-frame paths.
+  private frameNow = 0;
+  private frameDt = 0;
+  private readonly scratchPoint = new Vector2();
+  private readonly scratchHit = new Vector3();
+  private readonly scratchCoord = new Vector2();
+  private readonly scratchBefore = new Vector2();
+  private readonly scratchAfter = new Vector2();
+  private readonly scratchShift = new Vector2();
+  private readonly scratchClamp = new Vector2();
+  private readonly loopedCrates = new Set<Crate>();
+  private readonly raycastTested = new Set<Building | Crate>();
+  private readonly zoomStep = (): void => {
+    this.smoothGameplayScale = lerp(this.smoothGameplayScale, this.smoothGameplayScaleTarget, 0.001);
+    this.gridPowerSizePhysics.loop(this.frameNow, this.frameDt);
+  };
+
+  constructor(options: GameOptions) {
+    this.random = options.random;
+    this.grid = new Grid({
+      random: options.random,
+      playSound: options.playSound,
+      actionOccurred: (action) => this.tutorialSuggestionsManager?.actionOccurred(action),
+      decorations: options.decorations,
+    });
+    this.scene = options.scene ?? null;
+    this.scene?.add(this.grid.group);
+    this.shop = new ShopManager(this);
+    this.tutorialManager = new TutorialManager(this);
+    const floor = (): GameGridVisualiser => {
+      if (!this._gridVisualiser)
+        throw new Error("Assertion failed, a building is dragged without a grid floor");
+      return this._gridVisualiser;
+    };
+    this.buildingHost = {
+      get gridVisualiser(): GameGridVisualiser {
+        return floor();
+      },
+    };
+    this.wire();
+  }
+
+  private wire(): void {
+    this.shop.onCoinsChange((coins) => this.cornerStats?.setCoins(coins));
+    this.shop.onIncrementRateChange((rate) => this.cornerStats?.setIncrementRate(rate));
+    this.shop.trophyBuildingsManager.onAvailableProgressChange((p) => this.cornerStats?.setTrophyProgress(p));
+
+    this.grid.onSimplify(() => {
+      // The grid doubles in scale; one zoom step less shows the same picture.
+      this.gridPowerSizePhysics.value -= 1;
+      this._isGradualSimplifyingGrid = false;
+      this._doneGradualSimplifying = false;
+      this._gridVisualiser?.gridSimplified();
+      this.inputManager?.onGridSimplified();
+    });
+    this.grid.onSimplifyFinish(() => {
+      this.updateGameplayScale();
+      this.quadMergeTracker?.markGroupsDirty();
+    });
+    this.grid.onGridShift((shift) => this.onGridShifted(shift));
+    this.grid.onTileDataChanged(() => this._gridVisualiser?.updateTiles());
+    this.grid.onTilesPurchased(() => this.updateCrateDropFrequency());
+  }
+
+  private onGridShifted(shift: Vector2): void {
+    this.cam?.shiftCamera(this.scratchShift.copy(shift).multiplyScalar(-this.getGridScale()));
+    this.updateGridVisualiser();
+    this.tutorialSuggestionsManager?.onGridShifted(shift);
+    this.inputManager?.onGridShifted(shift);
+    for (const crate of this.grid.allCrates()) crate.updateGridPosition();
+    for (const h of this.pointerHighlights) h.gridShifted(shift);
+    for (const h of this.quadMergeHighlights) h.gridShifted(shift);
+    this.quadMergeTracker?.gridShifted(shift);
+  }
+
+  get gridVisualiser(): GameGridVisualiser | null {
+    return this._gridVisualiser;
+  }
+
+  /** The floor joins (or leaves); it is shown the tiles at once. */
+  setGridVisualiser(visualiser: GameGridVisualiser | null): void {
+    this._gridVisualiser = visualiser;
+    visualiser?.updateTiles();
+  }
+
+  get doneGradualSimplifying(): boolean {
+    return this._doneGradualSimplifying;
+  }
+
+  get isGradualSimplifyingGrid(): boolean {
+    return this._isGradualSimplifyingGrid;
+  }
+
+  /** The first tile, the tutorial's start and the saved game. */
+  init(): void {
+    this.grid.init();
+    this.cornerButtons?.init();
+    this.tutorialManager.init();
+    this.saveStore?.loadGameState();
+    // A new game has placed nothing yet; the shop still learns the sizes it may offer.
+    this.updateShopBuildingFractions();
+  }
+
+  loop(now: number, dt: number): void {
+    this.frameNow = now;
+    this.frameDt = dt;
+    this.inputManager?.loop(now, dt);
+    this.scaleGridAroundCenter(this.zoomStep);
+    this.updateGridVisualiser();
+    this._gridVisualiser?.loop(now, dt);
+    this.runPeriodicChecks(now);
+
+    for (const row of this.grid.tiles) {
+      for (const tile of row) {
+        const b = tile.building;
+        // A building is stepped from its top-left tile only, once.
+        if (b?.gridCoord && b.gridCoord.x === tile.gridCoord.x && b.gridCoord.y === tile.gridCoord.y) {
+          b.loop(now, dt);
+        }
+      }
+    }
+    for (const b of this.grid.unplacedDraggingBuildings) {
+      if (!b.gridCoord || this.grid.getBuildingAtCoord(b.gridCoord) !== b) b.loop(now, dt);
+    }
+    this.loopedCrates.clear();
+    for (const row of this.grid.tiles) {
+      for (const tile of row) {
+        const c = tile.crate;
+        if (c && !this.loopedCrates.has(c)) {
+          this.loopedCrates.add(c);
+          c.loop(now, dt);
+        }
+      }
+    }
+
+    this.shop.loop(now, dt);
+    this.cornerStats?.loop(now, dt);
+    this.updateCameraClamp();
+    this.tutorialSuggestionsManager?.loop(now, dt);
+    for (const p of this.animatedPurchases) {
+      p.loop(now, dt);
+      if (p.canDestroy) {
+        this.animatedPurchases.delete(p);
+        p.obj.removeFromParent();
+      }
+    }
+  }
+
+  /** Each check fires once its interval has strictly passed, and then records the time. */
+  private runPeriodicChecks(now: number): void {
+    if (now - this.lastGameplayScaleUpdateTime > GAMEPLAY_SCALE_INTERVAL) {
+      this.lastGameplayScaleUpdateTime = now;
+      this.updateGameplayScale();
+    }
+    if (this._isGradualSimplifyingGrid && now - this.lastGradualSimplifyTime > GRADUAL_SIMPLIFY_INTERVAL) {
+      this.lastGradualSimplifyTime = now;
+      if (this.grid.gradualSimplifyGrid()) this._doneGradualSimplifying = true;
+    }
+    if (now - this.lastRemoveSmallBuildingsTime > REMOVE_SMALL_BUILDINGS_INTERVAL) {
+      this.lastRemoveSmallBuildingsTime = now;
+      this.removeSmallBuildings();
+    }
+    if (now - this.lastDropCrateTime > this.crateDropFrequency) {
+      this.lastDropCrateTime = now;
+      this.crateDrops?.dropCrate();
+    }
+    if (now - this.lastCoinRateUpdateTime > INCOME_RATE_INTERVAL) {
+      this.lastCoinRateUpdateTime = now;
+      this.updateShopIncrementRate();
+    }
+    if (now - this.lastCanSimplifyUpdateTime > CAN_SIMPLIFY_INTERVAL) {
+      this.lastCanSimplifyUpdateTime = now;
+      this.updateCanSimplify();
+    }
+  }
+
+  get crateDropFrequency(): number {
+    return this.crateDrops?.crateDropFrequency ?? 0;
+  }
+
+  updateCrateDropFrequency(): void {
+    this.crateDrops?.updateCrateDropFrequency();
+  }
+
+  saveGameState(): void {
+    this.saveStore?.saveGameState();
+  }
+
+  // ---- statistics of the placed buildings
+
+  /** Relative sizeLevels of the placed buildings other than trophies: +∞ and 0 when there are none. */
+  getMinMaxBuildingIndices({ typeFilter }: { typeFilter?: number } = {}): MinMaxBuildingIndices {
+    let minIndex = Infinity;
+    let maxIndex = 0;
+    for (const b of this.grid.allBuildings()) {
+      if (b.isTrophyBuilding || (typeFilter !== undefined && b.type !== typeFilter)) continue;
+      const level = toSizeLevel(b.powerArea, b.height);
+      minIndex = Math.min(minIndex, level);
+      maxIndex = Math.max(maxIndex, level);
+    }
+    return { minIndex, maxIndex };
+  }
+
+  /** Income in coins per second: (sum of the raw values of all placed buildings)^0.4. */
+  updateShopIncrementRate(): void {
+    let sum = 0;
+    for (const b of this.grid.allBuildings()) {
+      sum += this.shop.getBuildingValue(b.powerAreaSimplified, b.height, false);
+    }
+    this.shop.setIncrementRate(sum ** 0.4);
+  }
+
+  /** Each kind's share of the placed value, and its largest placed size as an absolute sizeLevel. */
+  updateShopBuildingFractions(): void {
+    const kinds = buildingTypes.length;
+    const totals = new Array<number>(kinds).fill(FRACTION_BASE_VALUE);
+    for (const b of this.grid.allBuildings()) {
+      totals[b.type] += this.shop.getBuildingValue(b.powerAreaSimplified, b.height, false);
+    }
+    const sum = totals.reduce((a, v) => a + v, 0);
+    const fractions = totals.map((t) => t / sum);
+    const largest = totals.map((_, k) => {
+      const { powerArea, height } = fromSizeLevel(this.getMinMaxBuildingIndices({ typeFilter: k }).maxIndex);
+      return toSizeLevel(powerArea + this.grid.simplifyCount, height);
+    });
+    this.shop.updatePlacedBuildings(fractions, largest);
+  }
+
+  /** After a successful drop: income, tutorial, then the shop's statistics. */
+  draggingBuildingPlaced(): void {
+    this.updateShopIncrementRate();
+    this.tutorialManager.updatePhase();
+    this.updateShopBuildingFractions();
+  }
+
+  // ---- buildings
+
+  /** A new building of an absolute size; the caller adds it to the grid and moves it. */
+  createBuilding(type: number, powerAreaSimplified: number, height: number): Building {
+    return new Building(
+      this.buildingHost,
+      type,
+      powerAreaSimplified - this.grid.simplifyCount,
+      height,
+      this.grid,
+    );
+  }
+
+  /** A new building known to the grid as dragged in and not yet placed. */
+  createDraggingBuilding(type: number, powerAreaSimplified: number, height: number): Building {
+    const b = this.createBuilding(type, powerAreaSimplified, height);
+    this.grid.addDraggingBuilding(b);
+    return b;
+  }
+
+  updateDraggingBuildingHighlights(dragged: Iterable<Building>): void {
+    this.updateMergeBuildingHighlights(dragged);
+    this.updateQuadMergeBuildingHighlights(dragged);
+  }
+
+  /** Lights up every placed building that one of the dragged ones could stack onto. */
+  updateMergeBuildingHighlights(dragged: Iterable<Building>): void {
+    const effects = this.effects;
+    if (!effects) return;
+    for (const b of this.grid.allBuildings()) {
+      let visible = false;
+      if (!b.isMaxHeight()) {
+        for (const d of dragged) {
+          if (d !== b && b.isSimilar(d)) {
+            visible = true;
+            break;
+          }
+        }
+      }
+      effects.setMergeHighlightVisible(b, visible);
+    }
+  }
+
+  /** Marks the squares the dragged buildings could help complete, reusing the highlights shown. */
+  updateQuadMergeBuildingHighlights(dragged: Iterable<Building>): void {
+    const tracker = this.quadMergeTracker;
+    if (!tracker || !this.effects) return;
+    const wanted = new Map<string, { corner: Vector2; type: number; powerArea: number }>();
+    for (const d of dragged) {
+      for (const g of tracker.getGroups({ type: d.type, powerArea: d.powerArea, height: d.height })) {
+        const key = `${g.corner.x},${g.corner.y},${g.type},${g.powerArea}`;
+        if (!wanted.has(key)) wanted.set(key, { corner: g.corner, type: g.type, powerArea: g.powerArea });
+      }
+    }
+    const pool = [...this.draggingBuildingQuadMergeHighlights];
+    this.draggingBuildingQuadMergeHighlights.clear();
+    for (const w of wanted.values()) {
+      const h = pool.pop() ?? this.createQuadMergeHighlight();
+      if (!h) return;
+      this.draggingBuildingQuadMergeHighlights.add(h);
+      h.setData({ gridCoord: w.corner.clone(), buildingType: w.type, powerArea: w.powerArea + 1 });
+    }
+    for (const h of pool) this.removeQuadMergeHighlight(h);
+  }
+
+  // ---- effects in the grid's node
+
+  createTilePointerHighlight(): TilePointerHighlight | null {
+    const h = this.effects?.createTilePointerHighlight();
+    if (!h) return null;
+    this.grid.group.add(h.obj);
+    this.pointerHighlights.add(h);
+    return h;
+  }
+
+  removeTilePointerHighlight(h: TilePointerHighlight): void {
+    h.obj.removeFromParent();
+    this.pointerHighlights.delete(h);
+  }
+
+  createQuadMergeHighlight(): QuadMergeHighlight | null {
+    const h = this.effects?.createQuadMergeHighlight();
+    if (!h) return null;
+    this.grid.group.add(h.obj);
+    this.quadMergeHighlights.add(h);
+    return h;
+  }
+
+  removeQuadMergeHighlight(h: QuadMergeHighlight): void {
+    h.obj.removeFromParent();
+    this.quadMergeHighlights.delete(h);
+  }
+
+  /** A price floating up from a point in grid units. */
+  createAnimatedPurchase(price: number, position: Vector3): void {
+    const p = this.effects?.createAnimatedPurchase(price, position);
+    if (!p) return;
+    this.grid.group.add(p.obj);
+    this.animatedPurchases.add(p);
+  }
+
+  getCoinAsset(): Object3D | null {
+    return this.effects?.getCoinAsset() ?? null;
+  }
+
+  enableRewardedSuggestionButton(): void {
+    if (!this.rewardedSuggestion || !this.cornerStats) return;
+    this.cornerStats.addRewardedSuggestionButton(this.rewardedSuggestion.el);
+    this.rewardedSuggestion.init();
+  }
+
+  // ---- screen to grid
+
+  getGridScale(): number {
+    return 1 / 2 ** this.gridPowerSizePhysics.value;
+  }
+
+  getPurchaseLandPowerArea(): number {
+    return this.purchaseLandPowerArea;
+  }
+
+  /**
+   * The fractional grid coordinate where the camera ray through a screen point (normalised device
+   * coordinates) crosses the height `heightOffset` in grid units; none without a camera or a hit.
+   */
+  raycastToPlaneCoord(point: Vec2Like, heightOffset = 0, target = new Vector2()): Vector2 | null {
+    const cam = this.cam;
+    if (!cam) return null;
+    const scale = this.getGridScale();
+    this.planeRaycaster.setFromCamera(this.scratchPoint.set(point.x, point.y), cam.cam);
+    const ray = this.planeRaycaster.ray;
+    ray.origin.y -= heightOffset * scale;
+    if (!ray.intersectPlane(this.plane, this.scratchHit)) return null;
+    return target.set(this.scratchHit.x / scale, this.scratchHit.z / scale);
+  }
+
+  /** The corner of the block of 2^areaSize tiles holding coord, aligned in world coordinates. */
+  snapCoordToGrid(coord: Vec2Like, areaSize = 0, target = new Vector2()): Vector2 {
+    const step = 2 ** areaSize;
+    const ox = mod(this.grid.worldCenterOffset.x, step);
+    const oy = mod(this.grid.worldCenterOffset.y, step);
+    return target.set(
+      Math.floor((coord.x - ox) / step) * step + ox,
+      Math.floor((coord.y - oy) / step) * step + oy,
+    );
+  }
+
+  getTileCenterOffset(areaSize: number, target = new Vector2()): Vector2 {
+    return target.setScalar(0.5 * 2 ** areaSize);
+  }
+
+  /** What stands on the tile where the ray crosses height h, if it reaches that high. */
+  raycastObjectsPlane(point: Vec2Like, h = 0): RaycastHit | null {
+    const coord = this.raycastToPlaneCoord(point, h, this.scratchCoord);
+    if (!coord) return null;
+    this.snapCoordToGrid(coord, 0, coord);
+    const building = this.grid.getBuildingAtCoord(coord);
+    if (building) return building.raycastPhysicalHeight < h ? null : { type: "building", building };
+    const crate = this.grid.getCrateAtCoord(coord);
+    if (crate) return crate.raycastPhysicalHeight < h ? null : { type: "crate", crate };
+    return null;
+  }
+
+  /**
+   * The hit test of pointer presses: samples the ray at eleven heights from the tallest object down
+   * to the ground and returns the first object whose model the ray meets. Each model is tested once.
+   */
+  raycastObjects(point: Vec2Like): RaycastHit | null {
+    const cam = this.cam;
+    if (!cam) return null;
+    let top = 0;
+    for (const b of this.grid.allBuildings()) top = Math.max(top, b.raycastPhysicalHeight);
+    for (const c of this.grid.allCrates()) top = Math.max(top, c.raycastPhysicalHeight);
+    this.raycaster.setFromCamera(this.scratchPoint.set(point.x, point.y), cam.cam);
+    const tested = this.raycastTested;
+    tested.clear();
+    for (let n = 0; n <= RAYCAST_STEPS; n++) {
+      const r = this.raycastObjectsPlane(point, top - (n / RAYCAST_STEPS) * top);
+      if (!r) continue;
+      const obj = r.type === "building" ? r.building : r.crate;
+      if (tested.has(obj)) continue;
+      if (obj.raycast(this.raycaster)) return r;
+      tested.add(obj);
+    }
+    return null;
+  }
+
+  // ---- gameplay scale and zoom
+
+  /** Follows the largest building: zoom target, land block size, removal threshold, gradual simplification. */
+  updateGameplayScale(): void {
+    const { minIndex, maxIndex } = this.getMinMaxBuildingIndices();
+    const s = this.grid.simplifyCount;
+    const absoluteMax = maxIndex + 2 * s;
+    this.lastMaxPowerAreaSimplified = Math.max(this.lastMaxPowerAreaSimplified, Math.floor(absoluteMax / 2));
+    let smallest = Number.isFinite(minIndex) ? fromSizeLevel(minIndex).powerArea : Infinity;
+    for (const c of this.grid.allCrates()) smallest = Math.min(smallest, c.powerArea);
+    const largest = fromSizeLevel(maxIndex).powerArea;
+    this.purchaseLandPowerArea = largest;
+    // Nothing standing on the grid gives no reason to prepare a coarser grid.
+    const anything = Number.isFinite(smallest);
+    this._gridVisualiser?.setMinMaxBuildingPowerArea(anything ? smallest : largest, largest);
+    this.gridPowerSizePhysics.target = maxIndex / 2;
+    this._isGradualSimplifyingGrid = anything && smallest >= 1;
+    if (!this._isGradualSimplifyingGrid) this._doneGradualSimplifying = false;
+    this.smoothGameplayScaleTarget = absoluteMax / 2;
+    this.updateGridPowerSizeDamping();
+  }
+
+  updateGridPowerSizeDamping(): void {
+    this.gridPowerSizePhysics.damping = mapValue(this.tutorialManager.progress, 0, 4, 0.02, 0.001);
+  }
+
+  /** Runs a change of the zoom while keeping the grid point under the screen centre in place. */
+  scaleGridAroundCenter(change: () => void): void {
+    const before = this.raycastToPlaneCoord(SCREEN_CENTER, 0, this.scratchBefore);
+    change();
+    const scale = this.getGridScale();
+    this.grid.group.scale.setScalar(scale);
+    const after = this.raycastToPlaneCoord(SCREEN_CENTER, 0, this.scratchAfter);
+    if (before && after && this.cam) this.cam.shiftCamera(before.sub(after).multiplyScalar(scale));
+  }
+
+  updateGridVisualiser(): void {
+    const v = this._gridVisualiser;
+    if (!v) return;
+    v.setGridProperties(
+      this.getGridScale(),
+      this.grid.worldCenterOffset,
+      this.tutorialManager.canPurchaseLand,
+    );
+    const rate = this.shop.incrementRate;
+    v.setPriceRange(0.4 * rate, 4 * rate, this.shop.coins);
+  }
+
+  /** Keeps the camera near the land the tutorial shows, or within a radius that grows with the city. */
+  private updateCameraClamp(): void {
+    const cam = this.cam;
+    if (!cam) return;
+    const { offset, locked, downOffset } = this.tutorialManager.getWorldCameraOffset();
+    const centre = this.scratchClamp.copy(this.grid.worldCenterOffset);
+    if (offset) centre.add(offset);
+    centre.multiplyScalar(this.getGridScale());
+    const radius = locked ? 0 : mapValue(this.smoothGameplayScale, 0, 3, 0.1, 5);
+    cam.setPositionClamp(centre, downOffset, radius);
+  }
+
+  /** Clears away buildings and crates three or more sizes below the largest ever reached. */
+  removeSmallBuildings(): void {
+    const s = this.grid.simplifyCount;
+    const threshold = Math.max(s, this.lastMaxPowerAreaSimplified - 2);
+    for (const b of this.grid.allBuildings()) {
+      if (b.powerAreaSimplified < threshold) this.grid.removeBuilding(b, true);
+    }
+    for (const c of this.grid.allCrates()) {
+      if (c.powerArea + s < threshold) this.grid.removeCrate(c);
+    }
+  }
+
+  updateCanSimplify(): void {
+    if (this._gridVisualiser) this.grid.setCanSimplify(this._gridVisualiser.canSimplifyGrid());
+  }
+
+  /** Grows the grid to cover the ground seen at the screen's corners. */
+  expandGridFromFrustum(): void {
+    if (!this.cam) return;
+    let left = -Infinity;
+    let up = -Infinity;
+    let right = -Infinity;
+    let down = -Infinity;
+    for (const corner of SCREEN_CORNERS) {
+      const c = this.raycastToPlaneCoord(corner, 0, this.scratchCoord);
+      if (!c) continue;
+      this.snapCoordToGrid(c, 0, c);
+      left = Math.max(left, -c.x);
+      up = Math.max(up, -c.y);
+      right = Math.max(right, c.x - this.grid.width + 1);
+      down = Math.max(down, c.y - this.grid.height + 1);
+    }
+    this.grid.expandGrid(left, right, up, down);
+  }
+}

@@ -1,0 +1,135 @@
+import { Vector2 } from "three";
+import type { Building } from "../economy/Building";
+import { Game } from "./Game";
+import { createSeededRandom } from "./seededRandom";
+import type { Vec2Like } from "../grid/types";
+
+/*
+ * Plays a headless game through the operations the input and the crates call, so that tests and
+ * benchmarks exercise the same paths a player does. Coordinates are world coordinates.
+ */
+
+export function newGame(seed = 1): Game {
+  const game = new Game({ random: createSeededRandom(seed) });
+  game.init();
+  return game;
+}
+
+export function gridCoord(game: Game, world: Vec2Like): Vector2 {
+  return game.grid.worldToGridCoord(world);
+}
+
+/** Steps the game clock in frames of dt ms until it has advanced by ms. */
+export function play(game: Game, clock: { now: number }, ms: number, dt = 100): void {
+  for (let t = 0; t < ms; t += dt) {
+    clock.now += dt;
+    game.loop(clock.now, dt);
+  }
+}
+
+/** What a crate does when it opens into a building (tile colours ignored). */
+export function unbox(
+  game: Game,
+  type: number,
+  powerAreaSimplified: number,
+  height: number,
+  world: Vec2Like,
+): Building {
+  const b = game.createBuilding(type, powerAreaSimplified, height);
+  game.grid.addBuilding(b);
+  game.grid.moveBuilding(b, gridCoord(game, world), { ignoreColoredtiles: true });
+  game.tutorialManager.updatePhase();
+  game.updateShopBuildingFractions();
+  return b;
+}
+
+function afterDrop(game: Game): void {
+  game.draggingBuildingPlaced();
+  game.quadMergeTracker?.markGroupsDirty();
+  game.saveGameState();
+  game.updateCrateDropFrequency();
+}
+
+/** The player drags a placed building onto another spot; false when the grid refuses. */
+export function drag(game: Game, b: Building, world: Vec2Like): boolean {
+  const result = game.grid.moveBuilding(b, gridCoord(game, world), { throwOnFailure: false });
+  game.grid.removeDraggingBuilding(b);
+  if (!result) return false;
+  afterDrop(game);
+  return true;
+}
+
+/** The player drags a new building out of the shop and drops it; charged only when it lands. */
+export function purchase(
+  game: Game,
+  type: number,
+  powerAreaSimplified: number,
+  height: number,
+  world: Vec2Like,
+): { placed: boolean; price: number } {
+  const b = game.createDraggingBuilding(type, powerAreaSimplified, height);
+  const result = game.grid.moveBuilding(b, gridCoord(game, world), {
+    purchasedBuilding: true,
+    throwOnFailure: false,
+  });
+  game.grid.removeDraggingBuilding(b);
+  if (!result) return { placed: false, price: 0 };
+  const { purchaseSuccess, price } = game.shop.purchaseBuilding(b.getBuildingData());
+  if (!purchaseSuccess) throw new Error("Assertion failed, expected player to have enough money.");
+  afterDrop(game);
+  return { placed: true, price };
+}
+
+/** The player drops the trophy the dock offers; false when it is not available or does not fit. */
+export function placeTrophy(game: Game, world: Vec2Like): boolean {
+  const trophies = game.shop.trophyBuildingsManager;
+  if (!trophies.currentPowerAreaAvailable) return false;
+  const b = game.createDraggingBuilding(3, trophies.currentPowerArea, 1);
+  const result = game.grid.moveBuilding(b, gridCoord(game, world), {
+    purchasedBuilding: true,
+    throwOnFailure: false,
+  });
+  game.grid.removeDraggingBuilding(b);
+  if (!result) return false;
+  trophies.currentBuildingPlaced();
+  afterDrop(game);
+  return true;
+}
+
+/** The player clicks land: the block of the current land size holding the point, if affordable. */
+export function buyLand(game: Game, world: Vec2Like): boolean {
+  if (!game.tutorialManager.canPurchaseLand) return false;
+  const p = game.getPurchaseLandPowerArea();
+  const corner = game.snapCoordToGrid(gridCoord(game, world), p);
+  const tile = game.grid.getTile(corner);
+  if (!tile || game.grid.allTilesPurchased(corner, p)) return false;
+  if (!game.shop.purchaseItem(tile.price)) return false;
+  game.grid.purchaseTiles(corner, p);
+  game.grid.simplifyIfPossible();
+  game.tutorialManager.updatePhase();
+  game.saveGameState();
+  game.quadMergeTracker?.markGroupsDirty();
+  return true;
+}
+
+/**
+ * Places a building directly on its footprint, growing the grid to the right and down and buying
+ * the tiles first: a fixture for statistics.
+ */
+export function placeAt(
+  game: Game,
+  type: number,
+  powerAreaSimplified: number,
+  height: number,
+  world: Vec2Like,
+): Building {
+  const b = game.createBuilding(type, powerAreaSimplified, height);
+  const size = 2 ** b.powerArea;
+  const grow = gridCoord(game, world);
+  game.grid.expandGrid(0, grow.x + size - game.grid.width, 0, grow.y + size - game.grid.height);
+  const coord = gridCoord(game, world);
+  for (const t of game.grid.getPowerTiles(coord, b.powerArea)) t?.purchase();
+  game.grid.addBuilding(b);
+  game.grid.moveBuilding(b, coord, { sfx: false, ignoreColoredtiles: true });
+  return b;
+}
