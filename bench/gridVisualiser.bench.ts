@@ -1,0 +1,43 @@
+import { Grid } from "../src/grid/Grid";
+import { createSeededRandom } from "../src/game/seededRandom";
+import { GridVisualiser } from "../src/render/GridVisualiser";
+import { medianMs, type Benchmark } from "./bench";
+
+// The largest grid the floor draws: 254 × 254 real tiles around the origin, part of it bought,
+// with a drag highlight over a block. The figure is the encoding in JS; the upload of the 256 kB
+// texture happens on the next draw and is not part of it.
+const SIZE = 254;
+
+function bigGrid(): Grid {
+  const grid = new Grid({ random: createSeededRandom(6) });
+  grid.init();
+  grid.expandGrid(SIZE / 2, SIZE / 2 - 1, SIZE / 2, SIZE / 2 - 1);
+  for (let y = 100; y < 150; y++) for (let x = 100; x < 150; x++) grid.purchaseTile({ x, y }, false);
+  return grid;
+}
+
+const grid = bigGrid();
+const visualiser = new GridVisualiser(
+  { supportsFwidth: () => ({ supported: true, needsEnable: false }) },
+  grid,
+);
+visualiser.setPriceRange(2, 20, 15);
+const highlight = visualiser.addTileHighlightList(1);
+const block = [];
+for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) block.push({ x: 120 + x, y: 120 + y });
+highlight.setCoords(block);
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: `GridVisualiser updateTiles, ${SIZE} × ${SIZE} tiles`,
+    unit: "ms",
+    budget: 3,
+    run: () => medianMs(() => visualiser.updateTiles(), 100, 10),
+  },
+  {
+    name: `GridVisualiser highlight change (rebuild and re-encode), ${SIZE} × ${SIZE} tiles`,
+    unit: "ms",
+    budget: 3,
+    run: () => medianMs(() => highlight.setCoords(block), 100, 10),
+  },
+];
