@@ -132,7 +132,10 @@ function mountain(
     Array.from({ length: sides }, (_, i): Vec3 => {
       const t = (i / sides) * Math.PI * 2 + y;
       const rr = radius * r * (0.8 + random() * 0.35);
-      return [cx + Math.cos(t) * rr, height * y * (0.92 + random() * 0.16), cz - Math.sin(t) * rr];
+      // Keep the foot inside the footprint whatever the jitter.
+      const x = Math.max(-0.49, Math.min(0.49, cx + Math.cos(t) * rr));
+      const z = Math.max(-0.49, Math.min(0.49, cz - Math.sin(t) * rr));
+      return [x, height * y * (0.92 + random() * 0.16), z];
     }),
   );
   const apex: Vec3 = [cx + (random() - 0.5) * radius * 0.2, height, cz + (random() - 0.5) * radius * 0.2];
@@ -228,7 +231,7 @@ export const decorations: Record<string, Decoration> = {
     mountain(m, 0, 0, 0.48, 0.8, random, GRASS);
     for (let i = 0; i < 9; i++) {
       const t = (i / 9) * Math.PI * 2 + random() * 0.3;
-      const r = 0.36 + random() * 0.08;
+      const r = 0.34 + random() * 0.06;
       pine(m, Math.cos(t) * r, Math.sin(t) * r, 0.18 + random() * 0.06, random, 0.02);
     }
   },

@@ -98,7 +98,8 @@ function roofs(m: MeshBuilder, houses: House[], random: RandomSource, inset: num
     const roof = ROOFS[Math.floor(random() * ROOFS.length)];
     const w = h.w - inset;
     const d = h.d - inset;
-    const o = 0.04;
+    // Eaves overhang the walls, but never the footprint.
+    const o = Math.max(0, Math.min(0.04, 0.5 - Math.abs(h.cx) - w / 2, 0.5 - Math.abs(h.cz) - d / 2));
     const alongX = w >= d;
     const span = alongX ? d : w;
     const ridge = SLAB_TOP + span * (0.5 + random() * 0.25);
@@ -124,7 +125,7 @@ function yard(m: MeshBuilder, n: number): void {
   const half = 0.5 - 1 / lots + 0.02;
   m.box([-half, SLAB_BOTTOM, -half], [half, SLAB_BOTTOM + 0.03, half], 0x7cc257, { top: 0x8fd067 });
   m.cylinder(0, 0, 0.03, SLAB_BOTTOM, SLAB_BOTTOM + 0.22, 5, 0x8a5a32);
-  m.cone(0, 0, half * 0.45, SLAB_BOTTOM + 0.14, SLAB_BOTTOM + 0.55, 6, 0x3f9a4a);
+  m.cone(0, 0, half * 0.45, SLAB_BOTTOM + 0.14, SLAB_TOP - 0.01, 6, 0x3f9a4a);
 }
 
 export function redHouses(n: number): StackedPieces {
