@@ -35,13 +35,8 @@ describe("start-up in a real browser", () => {
     ] as const);
     expect(log.console).toContain(`log: loading v1699441930 (${age})`);
 
-    const canvas = await page.evaluate(async () => {
-      // The dev server hands out the very module the page runs.
-      const path = "/src/game/Main.ts";
-      const { getMainInstance } = (await import(
-        /* @vite-ignore */ path
-      )) as typeof import("../src/game/Main");
-      const main = getMainInstance();
+    const canvas = await page.evaluate(() => {
+      const main = window.__mergeCity!.getMainInstance();
       const el = document.querySelector<HTMLCanvasElement>("#gameContainer > canvas.main-canvas");
       const gl = main.renderer.renderer?.getContext();
       return {

@@ -143,7 +143,8 @@ class Scenario {
       throw new Error("trophy progress is not finite");
     }
     const fractions = shop.currentBuildingFractions;
-    if (Math.abs(fractions.reduce((a, v) => a + v, 0) - 1) > 1e-9) throw new Error(`fractions ${fractions}`);
+    if (Math.abs(fractions.reduce((a, v) => a + v, 0) - 1) > 1e-9)
+      throw new Error(`fractions ${fractions.join(", ")}`);
     for (const type of shop.availableBuildingTypes()) {
       const max = shop.maxBuildingSizes[type];
       for (let level = Math.max(0, max - 4); level <= max + 1; level++) {

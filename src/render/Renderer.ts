@@ -1,4 +1,4 @@
-import { Camera, PointLight, Scene, WebGLRenderer, type WebGLRendererParameters } from "three";
+import { Camera, PointLight, Scene, Vector2, WebGLRenderer, type WebGLRendererParameters } from "three";
 
 interface ImageRequest {
   scene: Scene;
@@ -27,6 +27,7 @@ export class Renderer {
   renderWidth = 0;
   renderHeight = 0;
   private requestedObjUrlScenes: ImageRequest[] = [];
+  private readonly size = new Vector2();
   private readonly onResizeBound = () => this.onResize();
 
   constructor(
@@ -43,8 +44,12 @@ export class Renderer {
 
   init(container: HTMLElement): void {
     for (const params of RENDERER_ATTEMPTS) {
+      // A canvas that already has the window's size spares resizing the fresh drawing buffer.
+      const canvas = container.ownerDocument.createElement("canvas");
+      canvas.width = this.win.innerWidth;
+      canvas.height = this.win.innerHeight;
       try {
-        this.renderer = new WebGLRenderer(params);
+        this.renderer = new WebGLRenderer({ ...params, canvas });
         break;
       } catch (err) {
         this.renderer = null;
@@ -69,7 +74,13 @@ export class Renderer {
   onResize(): void {
     this.renderWidth = this.win.innerWidth;
     this.renderHeight = this.win.innerHeight;
-    this.renderer?.setSize(this.renderWidth, this.renderHeight);
+    const renderer = this.renderer;
+    if (!renderer) return;
+    // Setting a canvas's size clears and reallocates its buffer even when nothing changes.
+    renderer.getSize(this.size);
+    if (this.size.x !== this.renderWidth || this.size.y !== this.renderHeight) {
+      renderer.setSize(this.renderWidth, this.renderHeight, false);
+    }
   }
 
   /** Queues a still image of `scene`; served before the next frame's main draw. */

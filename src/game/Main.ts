@@ -1,0 +1,104 @@
+import { Color, Scene } from "three";
+import { CameraManager } from "../input/CameraManager";
+import { AssetManager } from "../render/AssetManager";
+import { Renderer } from "../render/Renderer";
+import { hideLoadingScreen, showLoadingError } from "../ui/loadingScreenInstance";
+import { GameClock } from "./GameClock";
+
+/** The loading screen stays at least this long, counted from the page's time origin. */
+const MIN_LOADING_MS = 0;
+
+/** Thrown when no WebGL context can be had at all: the device cannot show the game. */
+export class UnsupportedDeviceError extends Error {}
+
+let mainInstance: Main | null = null;
+
+/** The single application object; usable only once its constructor has returned. */
+export function getMainInstance(): Main {
+  if (!mainInstance) throw new Error("Assertion failed, Main is used before it was constructed");
+  return mainInstance;
+}
+
+/**
+ * Owns the scene and every top-level part, hands over from the loading screen once the first
+ * model is ready, and drives everything from one frame loop on its own clamped game clock.
+ */
+export class Main {
+  readonly scene: Scene;
+  readonly clock = new GameClock(100);
+  assetsLoaded = false;
+  readonly gameContainer: HTMLElement;
+  readonly assets: AssetManager;
+  readonly renderer: Renderer;
+  readonly cam: CameraManager;
+  private readonly boundLoop: () => void;
+
+  constructor(doc: Document = document) {
+    this.scene = new Scene();
+    this.scene.background = new Color(0, 0, 0);
+
+    const container = doc.getElementById("gameContainer");
+    if (!container) throw new Error("game elements not found");
+    this.gameContainer = container;
+
+    this.assets = new AssetManager();
+    this.renderer = new Renderer(this.scene, () => this.cam?.cam ?? null);
+    this.renderer.init(container);
+    if (!this.renderer.renderer) throw new UnsupportedDeviceError("no WebGL context could be created");
+    this.cam = new CameraManager(this.scene);
+    this.boundLoop = () => this.vsyncLoop();
+  }
+
+  get maxDt(): number {
+    return this.clock.maxDt;
+  }
+  get now(): number {
+    return this.clock.now;
+  }
+  get dt(): number {
+    return this.clock.dt;
+  }
+
+  init(): void {
+    void this.assets.init();
+    void this.loadingHandOff();
+    requestAnimationFrame(this.boundLoop);
+  }
+
+  private async loadingHandOff(): Promise<void> {
+    const minWait = MIN_LOADING_MS - performance.now();
+    try {
+      await Promise.all([
+        minWait > 0 ? new Promise((resolve) => setTimeout(resolve, minWait)) : undefined,
+        this.assets.crateAsset,
+      ]);
+    } catch (err) {
+      console.warn("The first model could not be loaded; the game cannot start.", err);
+      showLoadingError("加载失败，请检查网络。 Loading failed: check the connection and try again.", true);
+      return;
+    }
+    this.assetsLoaded = true;
+    hideLoadingScreen();
+  }
+
+  vsyncLoop(): void {
+    this.loop();
+    requestAnimationFrame(this.boundLoop);
+  }
+
+  loop(): void {
+    const step = this.clock.advance(performance.now());
+    if (step === 0) return;
+    const now = this.clock.now;
+    this.cam.loop(now, step);
+    this.renderer.loop(now, step);
+  }
+}
+
+/** Module start-up: the single instance exists only once its constructor has returned. */
+export function startMain(): Main {
+  const main = new Main();
+  mainInstance = main;
+  main.init();
+  return main;
+}

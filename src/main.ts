@@ -1,0 +1,32 @@
+import "./ui/styles/page.css";
+import { buildLine, defaultRelativeTimeFormatter } from "./game/buildLine";
+import { showLoadingError, startLoadingScreen } from "./ui/loadingScreenInstance";
+
+// The loading screen runs from the first moment; the game and three.js arrive in their own chunk.
+startLoadingScreen();
+console.log(buildLine(Date.now() / 1000, defaultRelativeTimeFormatter()));
+
+import("./game/Main").then(
+  ({ startMain, getMainInstance, UnsupportedDeviceError }) => {
+    // Browser tests read the game's state through this, in development builds only.
+    if (import.meta.env.DEV) window.__mergeCity = { getMainInstance };
+    try {
+      startMain();
+    } catch (err) {
+      if (err instanceof UnsupportedDeviceError) {
+        console.warn("This device cannot show the game:", err.message);
+        showLoadingError(
+          "抱歉，此设备无法显示游戏。 Sorry, this device cannot show the game (no 3D graphics).",
+          false,
+        );
+        return;
+      }
+      showLoadingError("出错了。 Something went wrong.", true);
+      throw err;
+    }
+  },
+  (err: unknown) => {
+    console.warn("The game could not be loaded.", err);
+    showLoadingError("加载失败，请检查网络。 Loading failed: check the connection and try again.", true);
+  },
+);
