@@ -87,6 +87,10 @@ export class BuildingCreator {
     this.pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio ?? 1);
     this.allBuildingsFetched = new Promise((resolve) => (this.resolveAllFetched = resolve));
     this.highlightAsset = this.loadHighlight();
+    // Its users may come much later; say at once when it is missing.
+    this.highlightAsset.catch((error: unknown) =>
+      console.warn("building highlight model unavailable:", error),
+    );
   }
 
   private async loadHighlight(): Promise<Object3D> {
