@@ -330,13 +330,17 @@ export class Game implements ShopGame, TutorialGame {
   updateShopBuildingFractions(): void {
     const kinds = buildingTypes.length;
     const totals = new Array<number>(kinds).fill(FRACTION_BASE_VALUE);
+    // Largest relative level per kind, trophies left out: 0 for a kind with nothing placed.
+    const maxIndices = new Array<number>(kinds).fill(0);
     for (const b of this.grid.allBuildings()) {
       totals[b.type] += this.shop.getBuildingValue(b.powerAreaSimplified, b.height, false);
+      if (!b.isTrophyBuilding)
+        maxIndices[b.type] = Math.max(maxIndices[b.type], toSizeLevel(b.powerArea, b.height));
     }
     const sum = totals.reduce((a, v) => a + v, 0);
     const fractions = totals.map((t) => t / sum);
-    const largest = totals.map((_, k) => {
-      const { powerArea, height } = fromSizeLevel(this.getMinMaxBuildingIndices({ typeFilter: k }).maxIndex);
+    const largest = maxIndices.map((maxIndex) => {
+      const { powerArea, height } = fromSizeLevel(maxIndex);
       return toSizeLevel(powerArea + this.grid.simplifyCount, height);
     });
     this.shop.updatePlacedBuildings(fractions, largest);

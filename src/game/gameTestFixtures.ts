@@ -133,3 +133,34 @@ export function placeAt(
   game.grid.moveBuilding(b, coord, { sfx: false, ignoreColoredtiles: true });
   return b;
 }
+
+/**
+ * A headless game after its tutorial with `count` buildings of the three regular kinds: about a
+ * third of area 1, the rest of area 0, all of height 1 so that none merges while being placed.
+ */
+export function buildCity(count: number, seed = 1): Game {
+  const game = newGame(seed);
+  const random = createSeededRandom(seed + 1);
+  const big = Math.round(count * 0.3);
+  const side = Math.ceil(Math.sqrt(4 * big + (count - big)) / 2) * 2;
+  game.grid.expandGrid(0, side - 1, 0, side - 1);
+  for (const t of game.grid.allTiles()) t.purchase();
+  let placed = 0;
+  // Area-1 buildings on the even corners first, then area-0 ones fill free tiles.
+  for (let y = 0; y + 1 < side && placed < big; y += 2) {
+    for (let x = 0; x + 1 < side && placed < big; x += 2) {
+      placeAt(game, Math.floor(random() * 3), 1, 1, { x, y });
+      placed++;
+    }
+  }
+  for (const c of game.grid.allCoords()) {
+    if (placed >= count) break;
+    if (game.grid.getBuildingAtCoord(c)) continue;
+    placeAt(game, Math.floor(random() * 3), 0, 1, c.clone().sub(game.grid.worldCenterOffset));
+    placed++;
+  }
+  while (!game.tutorialManager.tutorialEnded) game.tutorialManager.incrementPhase();
+  game.draggingBuildingPlaced();
+  game.updateGameplayScale();
+  return game;
+}
