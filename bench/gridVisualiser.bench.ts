@@ -23,7 +23,7 @@ const visualiser = new GridVisualiser(
 );
 visualiser.setPriceRange(2, 20, 15);
 const highlight = visualiser.addTileHighlightList(1);
-const block = [];
+const block: { x: number; y: number }[] = [];
 for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) block.push({ x: 120 + x, y: 120 + y });
 highlight.setCoords(block);
 
