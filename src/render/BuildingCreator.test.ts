@@ -117,6 +117,18 @@ describe("BuildingCreator pre-fetch", () => {
   });
 });
 
+describe("BuildingCreator without its highlight model", () => {
+  it("warns at once and fails assemblies instead of leaving them waiting", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { creator } = makeCreator({}, { failing: [BUILDING_HIGHLIGHT_PATH] });
+    await expect(creator.highlightAsset).rejects.toThrow("non ok status code");
+    expect(warn).toHaveBeenCalledTimes(1);
+    await expect(creator.createBuildingAsset({ type: 0, powerAreaSimplified: 0, height: 1 })).rejects.toThrow(
+      "non ok status code",
+    );
+  });
+});
+
 describe("BuildingCreator assembly", () => {
   const full = stacked({ base: ["b"], mid: ["m"], top: ["t"] });
   it.each([
