@@ -1,4 +1,4 @@
-import { PerspectiveCamera, Scene, Vector2, Vector3 } from "three";
+import { Group, PerspectiveCamera, Scene, Vector2, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
 import { CameraManager } from "../input/CameraManager";
 import { gridCoord, newGame, placeAt, play } from "./gameTestFixtures";
@@ -205,5 +205,133 @@ describe("Game screen to grid", () => {
     game.smoothGameplayScaleTarget = 3;
     game.loop(32, 16);
     expect(cam.clampSize).toBe(5);
+  });
+});
+
+describe("Game wiring of the page's parts", () => {
+  it("passes grid events and economy changes on to the parts that joined", () => {
+    const game = newGame();
+    const log: string[] = [];
+    const note = (s: string) => () => void log.push(s);
+    game.cornerStats = {
+      setCoins: (c) => log.push(`coins ${c}`),
+      setIncrementRate: (r) => log.push(`rate ${r}`),
+      setTrophyProgress: (p) => log.push(`trophy ${p.toFixed(3)}`),
+      showTrophyProgress: note("show trophy"),
+      addRewardedSuggestionButton: note("rewarded button"),
+      loop: () => {},
+    };
+    game.setGridVisualiser({
+      updateTiles: note("floor tiles"),
+      gridSimplified: note("floor simplified"),
+      setGridProperties: () => {},
+      setPriceRange: () => {},
+      setMinMaxBuildingPowerArea: () => {},
+      canSimplifyGrid: () => true,
+      addTileHighlightList: () => ({ setCoords() {}, destructor() {} }),
+      loop: () => {},
+    });
+    game.inputManager = {
+      loop: () => {},
+      onGridShifted: (s) => log.push(`input shift ${s.x},${s.y}`),
+      onGridSimplified: note("input simplified"),
+      isDraggingBuilding: () => false,
+    };
+    game.quadMergeTracker = {
+      markGroupsDirty: note("groups dirty"),
+      gridShifted: (s) => log.push(`tracker shift ${s.x},${s.y}`),
+      getGroups: () => [],
+    };
+    game.shop.setIncrementRate(0);
+    game.shop.purchaseItem(100);
+    // The trophies hear of the income first: they subscribed while the shop was being built.
+    expect(log.splice(0)).toEqual(["floor tiles", "trophy -0.492", "rate 0", "coins 400"]);
+
+    game.grid.expandGrid(0, 0, 1, 0);
+    expect(log.splice(0)).toEqual(["input shift 0,-1", "tracker shift 0,-1", "floor tiles"]);
+
+    // The floor allows simplification; one tall area-1 building on its corner simplifies the grid.
+    game.grid.expandGrid(0, 2, 0, 2);
+    placeAt(game, 0, 1, 2, { x: 0, y: 0 });
+    for (const t of game.grid.allTiles()) t.purchase();
+    log.splice(0);
+    game.updateCanSimplify();
+    expect(log).toEqual(expect.arrayContaining(["floor simplified", "input simplified", "groups dirty"]));
+    expect(log.indexOf("floor simplified")).toBeLessThan(log.indexOf("groups dirty"));
+  });
+
+  it("shows one quad-merge highlight per distinct square and reuses them as the drag changes", () => {
+    const game = newGame();
+    const made: { data?: unknown; removed: boolean }[] = [];
+    game.effects = {
+      createTilePointerHighlight: () => {
+        throw new Error("not used");
+      },
+      createQuadMergeHighlight: () => {
+        const h = {
+          obj: new Group(),
+          removed: false,
+          data: undefined as unknown,
+          gridShifted() {},
+          setData(d: unknown) {
+            h.data = d;
+          },
+        };
+        made.push(h);
+        return h;
+      },
+      createAnimatedPurchase: () => {
+        throw new Error("not used");
+      },
+      setMergeHighlightVisible: () => {},
+      getCoinAsset: () => null,
+    };
+    const corner = new Vector2(2, 2);
+    let groups = [
+      { corner, type: 0, powerArea: 0 },
+      { corner, type: 0, powerArea: 0 },
+    ];
+    game.quadMergeTracker = { markGroupsDirty() {}, gridShifted() {}, getGroups: () => groups };
+    const a = game.createDraggingBuilding(0, 0, 2);
+    const b = game.createDraggingBuilding(0, 0, 2);
+    game.updateDraggingBuildingHighlights([a, b]);
+    expect(made).toHaveLength(1);
+    expect(made[0].data).toEqual({ gridCoord: corner, buildingType: 0, powerArea: 1 });
+    groups = [];
+    game.updateDraggingBuildingHighlights([a]);
+    expect(game.draggingBuildingQuadMergeHighlights.size).toBe(0);
+    expect(game.quadMergeHighlights.size).toBe(0);
+  });
+
+  it("lights up the placed buildings a dragged one could stack onto", () => {
+    const game = newGame();
+    const lit = new Map<unknown, boolean>();
+    game.effects = {
+      createTilePointerHighlight: () => {
+        throw new Error("not used");
+      },
+      createQuadMergeHighlight: () => {
+        throw new Error("not used");
+      },
+      createAnimatedPurchase: () => {
+        throw new Error("not used");
+      },
+      setMergeHighlightVisible: (b, v) => lit.set(b, v),
+      getCoinAsset: () => null,
+    };
+    const low = placeAt(game, 0, 0, 1, { x: 0, y: 0 });
+    const tall = placeAt(game, 0, 0, 2, { x: 1, y: 0 });
+    const other = placeAt(game, 1, 0, 1, { x: 2, y: 0 });
+    game.updateDraggingBuildingHighlights([game.createDraggingBuilding(0, 0, 1), low]);
+    expect([lit.get(low), lit.get(tall), lit.get(other)]).toEqual([true, false, false]);
+  });
+
+  it("samples past a tall building the ray misses and finds the small one behind it", () => {
+    const { game, cam } = withCamera();
+    cam.shiftCamera(new Vector2(0.5, 0.5));
+    const small = placeAt(game, 0, 0, 1, { x: 0, y: 0 });
+    // Between the camera and the aim point; without a model the ray never meets it.
+    placeAt(game, 1, 1, 1, { x: 0, y: 1 });
+    expect(game.raycastObjects({ x: 0, y: 0 })).toEqual({ type: "building", building: small });
   });
 });

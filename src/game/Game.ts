@@ -211,10 +211,12 @@ export class Game implements ShopGame, TutorialGame {
   init(): void {
     this.grid.init();
     this.cornerButtons?.init();
+    this.tutorialSuggestionsManager?.init();
     this.tutorialManager.init();
     this.saveStore?.loadGameState();
     // A new game has placed nothing yet; the shop still learns the sizes it may offer.
     this.updateShopBuildingFractions();
+    this.updateCanSimplify();
   }
 
   loop(now: number, dt: number): void {
@@ -411,7 +413,7 @@ export class Game implements ShopGame, TutorialGame {
     this.draggingBuildingQuadMergeHighlights.clear();
     for (const w of wanted.values()) {
       const h = pool.pop() ?? this.createQuadMergeHighlight();
-      if (!h) return;
+      if (!h) throw new Error("Assertion failed, the effects could not make a quad-merge highlight");
       this.draggingBuildingQuadMergeHighlights.add(h);
       h.setData({ gridCoord: w.corner.clone(), buildingType: w.type, powerArea: w.powerArea + 1 });
     }

@@ -60,6 +60,7 @@ export interface GameRewardedSuggestion {
 }
 
 export interface GameTutorialSuggestions {
+  init(): void;
   loop(now: number, dt: number): void;
   onGridShifted(shift: Vector2): void;
   actionOccurred(action: string): void;
