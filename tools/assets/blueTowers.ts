@@ -36,17 +36,29 @@ function layout(n: number): Tower[] {
     ];
   const lots = n <= 7 ? 2 : 3;
   const step = 1 / lots;
+  // How tall each lot's crown is: one landmark on the small blocks, more and taller ones later.
+  const crownOf = (i: number, j: number): number => {
+    if (lots === 2) {
+      if (i === 0 && j === 0) return 0.45 + n * 0.03;
+      if (n >= 6 && i === 1 && j === 1) return 0.35;
+      if (n >= 7 && i === 1 && j === 0) return 0.22;
+      return 0.08;
+    }
+    if (i === 1 && j === 1) return 0.5 + (n - 8) * 0.12;
+    if (n >= 9 && (i + j) % 2 === 0) return 0.3;
+    return (i + j) % 2 === 0 ? 0.15 : 0.06;
+  };
   const towers: Tower[] = [];
   for (let i = 0; i < lots; i++) {
     for (let j = 0; j < lots; j++) {
-      const centre = lots === 3 ? i === 1 && j === 1 : i === 0 && j === 0;
-      const far = i + j === 0 ? 1 : (i + j) / (2 * (lots - 1));
+      const main = lots === 3 && i === 1 && j === 1;
+      const size = step * (main ? 0.9 : 0.8);
       towers.push({
         cx: -0.5 + step * (i + 0.5),
         cz: -0.5 + step * (j + 0.5),
-        w: step * 0.8,
-        d: step * 0.8,
-        crown: centre ? 0.4 + n * 0.035 : 0.08 + 0.25 * (1 - far),
+        w: size,
+        d: size,
+        crown: crownOf(i, j),
       });
     }
   }

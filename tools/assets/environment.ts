@@ -139,7 +139,8 @@ function mountain(
     }),
   );
   const apex: Vec3 = [cx + (random() - 0.5) * radius * 0.2, height, cz + (random() - 0.5) * radius * 0.2];
-  const colorAt = (y: number) => (y / height > snowLine ? SNOW : y / height < 0.2 ? lower : ROCK[0]);
+  const colorAt = (y: number) =>
+    y / height > snowLine ? SNOW : y / height < 0.3 ? lower : y / height < 0.5 ? ROCK[1] : ROCK[2];
   const tri = (a: Vec3, b: Vec3, c: Vec3) => m.polygon([a, b, c], colorAt((a[1] + b[1] + c[1]) / 3));
   for (let l = 0; l < rings.length; l++) {
     const low = rings[l];

@@ -35,27 +35,61 @@ function layout(n: number): Pod[] {
       { cx: 0.24, cz: -0.2, w: 0.44, d: 0.56, round: false },
       { cx: -0.06, cz: 0.26, w: 0.8, d: 0.44, round: false },
     ];
-  const lots = n <= 8 ? 2 : 3;
-  const step = 1 / lots;
-  const pods: Pod[] = [];
-  for (let i = 0; i < lots; i++) {
-    for (let j = 0; j < lots; j++) {
-      if (lots === 3 && i === 1 && j === 1) continue; // a park in the middle
-      pods.push({
-        cx: -0.5 + step * (i + 0.5),
-        cz: -0.5 + step * (j + 0.5),
-        w: step * 0.94,
-        d: step * 0.94,
-        round: (i + j + n) % 2 === 0,
-      });
-    }
-  }
+  const pod = (cx: number, cz: number, size: number, round: boolean): Pod => ({
+    cx,
+    cz,
+    w: size,
+    d: size,
+    round,
+  });
+  if (n === 5)
+    return [
+      pod(-0.25, -0.25, 0.47, true),
+      pod(0.25, -0.25, 0.47, false),
+      pod(-0.25, 0.25, 0.47, false),
+      pod(0.25, 0.25, 0.47, true),
+    ];
+  if (n === 6)
+    return [
+      pod(-0.22, -0.22, 0.54, true),
+      pod(0.3, -0.28, 0.4, false),
+      pod(-0.28, 0.3, 0.4, false),
+      { cx: 0.26, cz: 0.26, w: 0.46, d: 0.46, round: true },
+    ];
+  if (n === 7)
+    return [
+      { cx: 0, cz: -0.27, w: 0.94, d: 0.44, round: false },
+      pod(-0.26, 0.26, 0.46, true),
+      pod(0.26, 0.26, 0.46, true),
+    ];
+  if (n === 8)
+    return [
+      pod(0, 0, 0.56, true),
+      pod(-0.36, -0.36, 0.26, true),
+      pod(0.36, -0.36, 0.26, true),
+      pod(-0.36, 0.36, 0.26, true),
+      pod(0.36, 0.36, 0.26, true),
+    ];
+  // The largest: a ring of pods around a big round one in a park.
+  const pods = [pod(0, 0, 0.5, true)];
+  const ringSize = n === 9 ? 0.3 : 0.32;
+  for (const [x, z] of ring(0, 0, 0.34, n === 9 ? 4 : 6, Math.PI / 4))
+    pods.push(
+      pod(
+        Math.max(-0.5 + ringSize / 2, Math.min(0.5 - ringSize / 2, x)),
+        Math.max(-0.5 + ringSize / 2, Math.min(0.5 - ringSize / 2, z)),
+        ringSize,
+        n === 9,
+      ),
+    );
   return pods;
 }
 
+/** The pod's outline stepped back by `inset` (scaled down for small pods, so they stay stout). */
 function outlineOf(p: Pod, inset: number): Vec2[] {
-  const w = p.w - inset * 2;
-  const d = p.d - inset * 2;
+  const k = Math.min(1, Math.min(p.w, p.d) / 0.6);
+  const w = p.w - inset * k * 2;
+  const d = p.d - inset * k * 2;
   return p.round
     ? ring(p.cx, p.cz, Math.min(w, d) / 2, 10, Math.PI / 10)
     : roundedRect(p.cx, p.cz, w, d, Math.min(w, d) * 0.3);
@@ -86,7 +120,7 @@ function roofs(m: MeshBuilder, pods: Pod[], random: RandomSource, inset: number,
   pods.forEach((p, index) => {
     // A grass lid slightly wider than the walls.
     m.prism(outlineOf(p, inset + 0.015), SLAB_TOP, SLAB_TOP + 0.04, 0x5c9e3e, { top: GRASS });
-    const size = Math.min(p.w, p.d) - inset * 2;
+    const size = (Math.min(p.w, p.d) - inset * 2) * 0.9;
     const y = SLAB_TOP + 0.04;
     const bushes = 2 + Math.floor(random() * 3);
     for (let b = 0; b < bushes; b++) {
@@ -133,15 +167,13 @@ function turbine(m: MeshBuilder, x: number, z: number, y: number, height: number
   }
 }
 
-/** The park between the pods of the big blocks. */
+/** The park the pods of the big blocks stand in. */
 function park(m: MeshBuilder, n: number): void {
-  if (n < 9) return;
-  m.box([-0.16, SLAB_BOTTOM, -0.16], [0.16, SLAB_BOTTOM + 0.03, 0.16], 0x6ab04a, { top: GRASS });
-  m.cylinder(0, 0, 0.08, SLAB_BOTTOM + 0.03, SLAB_BOTTOM + 0.05, 8, 0x7fc4e8, { top: 0x8fd4f4 });
-  for (const [x, z] of [
-    [-0.1, -0.1],
-    [0.1, 0.1],
-  ] as const) {
+  if (n < 7) return;
+  m.box([-0.49, SLAB_BOTTOM, -0.49], [0.49, SLAB_BOTTOM + 0.02, 0.49], 0x6ab04a, { top: GRASS });
+  if (n !== 8) return;
+  // Trees between the small corner pods.
+  for (const [x, z] of ring(0, 0, 0.42, 4)) {
     m.cylinder(x, z, 0.012, SLAB_BOTTOM, SLAB_BOTTOM + 0.12, 5, 0x8a5a32);
     m.dome(x, z, 0.05, SLAB_BOTTOM + 0.1, 6, 2, 0x4f9e3c, 0.07);
   }

@@ -1,6 +1,6 @@
 import { createSeededRandom } from "../../src/game/seededRandom";
 import type { RandomSource } from "../../src/game/helpers";
-import { MeshBuilder } from "./MeshBuilder";
+import { MeshBuilder, type Vec3 } from "./MeshBuilder";
 import { SLAB_BOTTOM, SLAB_TOP, outlineWindows, rect, wallPanel, type StackedPieces } from "./buildingKit";
 
 // Red: houses with pitched red roofs, chimneys and small square windows; bigger sizes are whole
@@ -118,14 +118,57 @@ function roofs(m: MeshBuilder, houses: House[], random: RandomSource, inset: num
   }
 }
 
-/** The yard in the middle of the big blocks: grass, a tree and paths. */
+/** The big blocks have a church with a steeple in the yard. */
+const hasChurch = (n: number) => n === 8 || n === 10;
+
+/** The yard in the middle of the big blocks: grass, and a tree where no church stands. */
 function yard(m: MeshBuilder, n: number): void {
   if (n < 7) return;
   const lots = n <= 8 ? 3 : 4;
   const half = 0.5 - 1 / lots + 0.02;
   m.box([-half, SLAB_BOTTOM, -half], [half, SLAB_BOTTOM + 0.03, half], 0x7cc257, { top: 0x8fd067 });
-  m.cylinder(0, 0, 0.03, SLAB_BOTTOM, SLAB_BOTTOM + 0.22, 5, 0x8a5a32);
-  m.cone(0, 0, half * 0.45, SLAB_BOTTOM + 0.14, SLAB_TOP - 0.01, 6, 0x3f9a4a);
+  if (hasChurch(n)) return;
+  for (const [x, z] of lots === 3
+    ? [[0, 0]]
+    : [
+        [-0.1, -0.1],
+        [0.1, 0.1],
+        [0.1, -0.1],
+        [-0.1, 0.1],
+      ]) {
+    m.cylinder(x, z, 0.02, SLAB_BOTTOM, SLAB_BOTTOM + 0.18, 5, 0x8a5a32);
+    m.cone(x, z, half * (lots === 3 ? 0.45 : 0.28), SLAB_BOTTOM + 0.12, SLAB_TOP - 0.01, 6, 0x3f9a4a);
+  }
+}
+
+/** One storey of the church tower; the top one carries the belfry and the steeple. */
+function church(m: MeshBuilder, n: number, piece: "base" | "mid" | "top"): void {
+  if (!hasChurch(n)) return;
+  const w = 0.2;
+  const outline = rect(-w / 2, w / 2, -w / 2, w / 2);
+  m.box([-w / 2, SLAB_BOTTOM, -w / 2], [w / 2, SLAB_TOP, w / 2], 0xf2e6cf);
+  if (piece === "base") {
+    wallPanel(m, outline[3], outline[0], 0.3, 0.7, SLAB_BOTTOM + 0.03, SLAB_BOTTOM + 0.26, 0.004, 0x8a4a2a);
+    return;
+  }
+  outlineWindows(m, outline, SLAB_BOTTOM + 0.12, SLAB_BOTTOM + 0.36, 0.2, 0.4, WINDOW);
+  if (piece === "mid") return;
+  // Clock faces, belfry and a tall red steeple with a golden tip.
+  const face = Array.from({ length: 8 }, (_, k): Vec3 => [
+    Math.cos((k * Math.PI) / 4) * 0.05,
+    SLAB_TOP - 0.08 + Math.sin((k * Math.PI) / 4) * 0.05,
+    w / 2 + 0.004,
+  ]);
+  for (let i = 0; i < 4; i++) m.rotatedY((i * Math.PI) / 2, () => m.polygon(face, 0xffffff));
+  const belfry = SLAB_TOP + 0.22;
+  m.box([-w / 2, SLAB_TOP, -w / 2], [w / 2, belfry, w / 2], 0xf2e6cf);
+  outlineWindows(m, rect(-w / 2, w / 2, -w / 2, w / 2), SLAB_TOP + 0.05, belfry - 0.04, 0.2, 0.5, {
+    pane: 0x4a3a30,
+    glow: 0x806424,
+  });
+  m.block(0, 0, w + 0.03, w + 0.03, belfry, belfry + 0.03, 0xd8c8a8);
+  m.cone(0, 0, w * 0.72, belfry + 0.03, belfry + 0.62, 4, 0xc23a2a, Math.PI / 4);
+  m.cylinder(0, 0, 0.012, belfry + 0.58, belfry + 0.7, 4, 0xffc234);
 }
 
 export function redHouses(n: number): StackedPieces {
@@ -144,11 +187,16 @@ export function redHouses(n: number): StackedPieces {
     base: make((m) => {
       storey(m, houses, random, true, 0);
       yard(m, n);
+      church(m, n, "base");
     }),
-    mid: make((m) => storey(m, houses, random, false, 0)),
+    mid: make((m) => {
+      storey(m, houses, random, false, 0);
+      church(m, n, "mid");
+    }),
     top: make((m) => {
       storey(m, houses, random, false, topInset);
       roofs(m, houses, random, topInset);
+      church(m, n, "top");
     }),
   };
 }
