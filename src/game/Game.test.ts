@@ -221,7 +221,7 @@ describe("Game wiring of the page's parts", () => {
       addRewardedSuggestionButton: note("rewarded button"),
       loop: () => {},
     };
-    game.setGridVisualiser({
+    game.gridVisualiser = {
       updateTiles: note("floor tiles"),
       gridSimplified: note("floor simplified"),
       setGridProperties: () => {},
@@ -230,7 +230,7 @@ describe("Game wiring of the page's parts", () => {
       canSimplifyGrid: () => true,
       addTileHighlightList: () => ({ setCoords() {}, destructor() {} }),
       loop: () => {},
-    });
+    };
     game.inputManager = {
       loop: () => {},
       onGridShifted: (s) => log.push(`input shift ${s.x},${s.y}`),

@@ -194,7 +194,7 @@ export class Game implements ShopGame, TutorialGame {
   }
 
   /** The floor joins (or leaves); it is shown the tiles at once. */
-  setGridVisualiser(visualiser: GameGridVisualiser | null): void {
+  set gridVisualiser(visualiser: GameGridVisualiser | null) {
     this._gridVisualiser = visualiser;
     visualiser?.updateTiles();
   }
