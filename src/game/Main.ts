@@ -41,7 +41,10 @@ export class Main {
     if (!container) throw new Error("game elements not found");
     this.gameContainer = container;
 
-    this.assets = new AssetManager();
+    this.assets = new AssetManager({
+      requestSceneObjectUrl: (scene, camera, w, h) =>
+        this.renderer.requestSceneObjectUrl(scene, camera, w, h),
+    });
     this.renderer = new Renderer(this.scene, () => this.cam?.cam ?? null);
     this.renderer.init(container);
     if (!this.renderer.renderer) throw new UnsupportedDeviceError("no WebGL context could be created");

@@ -4,6 +4,7 @@ import { Mesh, type Material } from "three";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { packFiles } from "../../tools/assets/packer";
 import { AssetManager, type AddPackageOptions } from "./AssetManager";
+import { BUILDING_HIGHLIGHT_PATH, buildingModelPath } from "./BuildingCreator";
 import type { RetryPolicy } from "./download";
 import { setupGltfLoader } from "./gltfLoader";
 import { defaultMaterial, lightsMaterial } from "./sharedMaterials";
@@ -20,9 +21,13 @@ let highlightGlb: Uint8Array;
 let retry: RetryPolicy & { waits: number[] };
 let warn: ReturnType<typeof vi.spyOn>;
 
-function manager(): AssetManager {
-  return new AssetManager({ baseUrl: server.baseUrl, retry, setUpModelLoader: false });
+/** A manager whose building files are being fetched, as the game's start does, unless told not to. */
+function manager({ fetchBuildings = true } = {}): AssetManager {
+  const assets = new AssetManager({ baseUrl: server.baseUrl, retry, setUpModelLoader: false });
+  if (fetchBuildings) buildingFetches.push(assets.buildingCreator.fetchRemainingBuildings());
+  return assets;
 }
+let buildingFetches: Promise<void>[] = [];
 
 function deferred() {
   let resolve = () => {};
@@ -57,15 +62,25 @@ beforeEach(() => {
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
   server.requests.length = 0;
   server.route(CRATE, { body: crateGlb });
+  server.route(BUILDING_HIGHLIGHT_PATH, { body: highlightGlb });
+  for (let n = 0; n <= 10; n++)
+    for (let type = 0; type < 4; type++) {
+      server.route(buildingModelPath(type, n), { body: crateGlb });
+    }
   server.route(pkgPath("misc"), {
     body: packFiles([{ path: "quadMergeHighlight.glb", data: highlightGlb }]),
   });
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(async () => {
+  // Building files are fetched in the background; let them finish before the server goes.
+  await Promise.all(buildingFetches);
+  buildingFetches = [];
+  vi.restoreAllMocks();
+});
 
 describe("prepared models and the start-up order", () => {
   it("prepares the crate at once and downloads misc only after init's waits", async () => {
-    const assets = manager();
+    const assets = manager({ fetchBuildings: false });
     const crate = (await assets.crateAsset) as Mesh;
     expect(crate).toBeInstanceOf(Mesh);
     expect(crate.material).toEqual([defaultMaterial, lightsMaterial]);
@@ -74,12 +89,11 @@ describe("prepared models and the start-up order", () => {
     // The lamp's node is lifted by 2; merging bakes that in.
     expect(crate.geometry.getAttribute("position").getY(6)).toBe(2);
 
-    const buildingsReady = deferred();
-    // The building files and the building highlight come in here once they exist.
-    const init = assets.init([buildingsReady.promise]);
+    // "misc" waits for every building file too, which the game's start asks for.
+    const init = assets.init();
     await settled();
     expect(server.count(pkgPath("misc"))).toBe(0);
-    buildingsReady.resolve();
+    buildingFetches.push(assets.buildingCreator.fetchRemainingBuildings());
     await init;
     const highlight = (await assets.mergedQuadMergeHighlight) as Mesh;
     expect(server.count(pkgPath("misc"))).toBe(1);

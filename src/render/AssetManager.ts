@@ -1,12 +1,12 @@
 import type { Group, Mesh } from "three";
 import type { GLTF } from "three/examples/jsm/loaders/GLTFLoader.js";
+import { BUILD_VERSION } from "../game/buildLine";
 import { AssetPackage } from "./AssetPackage";
+import { BuildingCreator, type SceneImageRequester } from "./BuildingCreator";
+import { EnvironmentAssetManager } from "./EnvironmentAssetManager";
 import { defaultRetryPolicy, downloadWithRetries, type FetchLike, type RetryPolicy } from "./download";
 import { parseModel, setupGltfLoader } from "./gltfLoader";
 import { applySharedMaterials, mergeGeometriesByMaterial } from "./modelOperations";
-
-/** Written into every package URL so a new build never reads a stale cached package. */
-export const BUILD_VERSION = 1699441930;
 
 export interface AddPackageOptions {
   /** Name prefixes of the packages whose loads this package's download waits for. */
@@ -24,6 +24,8 @@ export interface AssetManagerOptions {
   retry?: RetryPolicy;
   /** The page sets up its one model loader here; false when it already is. */
   setUpModelLoader?: boolean;
+  /** Renders building pictures; called only when one is asked for, so the renderer may come later. */
+  requestSceneObjectUrl?: SceneImageRequester;
 }
 
 /** Merged, shared-material model prepared from a loaded file; users clone it. */
@@ -36,6 +38,8 @@ export class AssetManager {
   /** Rejects when "static/crate.glb" cannot be had even after retries: the game can't start. */
   readonly crateAsset: Promise<PreparedModel>;
   readonly mergedQuadMergeHighlight: Promise<PreparedModel>;
+  readonly buildingCreator: BuildingCreator;
+  readonly environmentAssetManager: EnvironmentAssetManager;
 
   private readonly baseUrl: string;
   private readonly fetchFn: FetchLike | undefined;
@@ -47,6 +51,16 @@ export class AssetManager {
     this.retry = options.retry ?? defaultRetryPolicy;
     this.miscPackage = this.addPackage("misc", { manualDownload: true });
     if (options.setUpModelLoader ?? true) setupGltfLoader((this.baseUrl || "./") + "draco/");
+
+    const requestSceneObjectUrl = options.requestSceneObjectUrl;
+    this.buildingCreator = new BuildingCreator({
+      fetchFile: (path) => this.fetchFile(path),
+      requestSceneObjectUrl: (scene, camera, width, height) =>
+        requestSceneObjectUrl
+          ? requestSceneObjectUrl(scene, camera, width, height)
+          : Promise.reject(new Error("Assertion failed, no renderer for building pictures")),
+    });
+    this.environmentAssetManager = new EnvironmentAssetManager((path) => this.loadGlb(path));
 
     this.crateAsset = this.prepareModel(
       this.loadGlbFromUrl("static/crate.glb"),
@@ -64,13 +78,17 @@ export class AssetManager {
   }
 
   /**
-   * Waits for the crate model and for `otherWaits` (the models the first screen needs), then
-   * starts the "misc" download without waiting for it. When one of them fails for good, "misc"
-   * stays back; the failure is reported by its own result (`crateAsset` for the crate).
+   * Waits for the crate model, the building highlight and every building file, then starts the
+   * "misc" download without waiting for it. When the crate fails for good, "misc" stays back;
+   * the failure is reported by `crateAsset`. A missing highlight only costs the hover glow.
    */
-  async init(otherWaits: readonly Promise<unknown>[] = []): Promise<void> {
+  async init(): Promise<void> {
     try {
-      await Promise.all([this.crateAsset, ...otherWaits]);
+      await Promise.all([
+        this.crateAsset,
+        this.buildingCreator.highlightAsset.catch(() => undefined),
+        this.buildingCreator.allBuildingsFetched,
+      ]);
     } catch (error) {
       console.warn('start-up models missing, asset package "misc" is not downloaded:', error);
       return;
