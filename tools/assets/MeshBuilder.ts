@@ -5,10 +5,9 @@ export type Vec3 = readonly [number, number, number];
 /** A point in the ground plane as [x, z]. */
 export type Vec2 = readonly [number, number];
 
-/** Vertices, flat normals and colours of the triangles of one material. */
+/** Vertices and colours of the triangles of one material. */
 export interface MaterialPart {
   positions: number[];
-  normals: number[];
   colors: number[];
   indices: number[];
 }
@@ -34,9 +33,9 @@ function shadedLinear(color: number, factor: number): [number, number, number] {
 
 /**
  * Collects flat-shaded, vertex-coloured triangles per material name. Every face gets its own
- * vertices, so normals stay flat, and a soft fixed light is baked into the colours of the "default"
- * material: the game draws building pictures without any light, and the models should read the same
- * there as in the lit scene. "lights" faces keep their colour unshaded (they are added to the scene).
+ * vertices and one colour with a soft fixed light baked in by the face's direction: the game's
+ * shared materials are unlit, so the models carry no normals and shade themselves. "lights" faces
+ * keep their colour unshaded (it is added to what lies behind them).
  */
 export class MeshBuilder {
   readonly parts = new Map<string, MaterialPart>();
@@ -89,7 +88,7 @@ export class MeshBuilder {
     normal.normalize();
     let part = this.parts.get(material);
     if (!part) {
-      part = { positions: [], normals: [], colors: [], indices: [] };
+      part = { positions: [], colors: [], indices: [] };
       this.parts.set(material, part);
     }
     const factor =
@@ -98,7 +97,6 @@ export class MeshBuilder {
     world.forEach((p, i) => {
       const rgb = shadedLinear(typeof color === "number" ? color : color[i], factor);
       part.positions.push(round(p.x), round(p.y), round(p.z));
-      part.normals.push(normal.x, normal.y, normal.z);
       part.colors.push(rgb[0], rgb[1], rgb[2]);
     });
     for (let i = 1; i + 1 < world.length; i++) part.indices.push(first, first + i, first + i + 1);

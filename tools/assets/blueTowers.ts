@@ -1,5 +1,3 @@
-import { createSeededRandom } from "../../src/game/seededRandom";
-import type { RandomSource } from "../../src/game/helpers";
 import { MeshBuilder } from "./MeshBuilder";
 import { SLAB_BOTTOM, SLAB_TOP, outlineWindows, rect, type StackedPieces } from "./buildingKit";
 
@@ -65,16 +63,18 @@ function layout(n: number): Tower[] {
   return towers;
 }
 
+/** One storey of every tower; a tower keeps its frame colour, the variants differ in window width. */
 function storey(
   m: MeshBuilder,
   towers: Tower[],
-  random: RandomSource,
+  variant: number,
   n: number,
   inset: number,
   ground: boolean,
 ): void {
   for (const t of towers) {
-    const frame = FRAME[Math.floor(random() * FRAME.length)];
+    const frame = FRAME[towers.indexOf(t) % FRAME.length];
+    const fill = variant === 0 ? 0.7 : 0.56;
     const x0 = t.cx - t.w / 2 + inset;
     const x1 = t.cx + t.w / 2 - inset;
     const z0 = t.cz - t.d / 2 + inset;
@@ -86,8 +86,8 @@ function storey(
       m.box([x0, SLAB_BOTTOM, z0], [x1, SLAB_TOP, z1], frame);
       m.box([x0 + 0.02, SLAB_BOTTOM, z0 + 0.02], [x1 - 0.02, SLAB_BOTTOM + 0.14, z1 - 0.02], 0x1f3550);
       m.box([x0 - 0.02, SLAB_BOTTOM + 0.14, z0 - 0.02], [x1 + 0.02, SLAB_BOTTOM + 0.17, z1 + 0.02], 0x5f7a98);
-      outlineWindows(m, outline, SLAB_BOTTOM + 0.21, SLAB_BOTTOM + 0.33, spacing, 0.7, GLASS);
-      outlineWindows(m, outline, SLAB_BOTTOM + 0.37, SLAB_BOTTOM + 0.48, spacing, 0.7, GLASS);
+      outlineWindows(m, outline, SLAB_BOTTOM + 0.21, SLAB_BOTTOM + 0.33, spacing, fill, GLASS);
+      outlineWindows(m, outline, SLAB_BOTTOM + 0.37, SLAB_BOTTOM + 0.48, spacing, fill, GLASS);
     } else {
       m.box([x0, SLAB_BOTTOM, z0], [x1, SLAB_TOP, z1], frame);
       for (const [y0, y1] of [
@@ -95,12 +95,12 @@ function storey(
         [0.19, 0.3],
         [0.35, 0.46],
       ])
-        outlineWindows(m, outline, SLAB_BOTTOM + y0, SLAB_BOTTOM + y1, spacing, 0.7, GLASS);
+        outlineWindows(m, outline, SLAB_BOTTOM + y0, SLAB_BOTTOM + y1, spacing, fill, GLASS);
     }
   }
 }
 
-function crowns(m: MeshBuilder, towers: Tower[], random: RandomSource, n: number): void {
+function crowns(m: MeshBuilder, towers: Tower[], n: number): void {
   for (const t of towers) {
     let w = t.w;
     let d = t.d;
@@ -114,8 +114,7 @@ function crowns(m: MeshBuilder, towers: Tower[], random: RandomSource, n: number
       if (s > 0 || t.crown > 0.1) {
         w *= 0.78;
         d *= 0.78;
-        const frame = FRAME[Math.floor(random() * FRAME.length)];
-        m.block(t.cx, t.cz, w, d, y, y + stepH, frame, 0x9ab0c8);
+        m.block(t.cx, t.cz, w, d, y, y + stepH, FRAME[towers.indexOf(t) % FRAME.length], 0x9ab0c8);
         const outline = rect(t.cx - w / 2, t.cx + w / 2, t.cz - d / 2, t.cz + d / 2);
         const rows = Math.max(1, Math.floor(stepH / 0.16));
         for (let r = 0; r < rows; r++) {
@@ -149,23 +148,22 @@ function podium(m: MeshBuilder, n: number): void {
 }
 
 export function blueTowers(n: number): StackedPieces {
-  const random = createSeededRandom(3000 + n);
   const towers = layout(n);
-  const make = (draw: (m: MeshBuilder) => void) =>
-    Array.from({ length: 2 }, () => {
+  const make = (draw: (m: MeshBuilder, variant: number) => void) =>
+    Array.from({ length: 2 }, (_, variant) => {
       const m = new MeshBuilder();
-      draw(m);
+      draw(m, variant);
       return m;
     });
   return {
-    base: make((m) => {
-      storey(m, towers, random, n, 0, true);
+    base: make((m, v) => {
+      storey(m, towers, v, n, 0, true);
       podium(m, n);
     }),
-    mid: make((m) => storey(m, towers, random, n, 0.005, false)),
-    top: make((m) => {
-      storey(m, towers, random, n, 0.01, false);
-      crowns(m, towers, random, n);
+    mid: make((m, v) => storey(m, towers, v, n, 0.005, false)),
+    top: make((m, v) => {
+      storey(m, towers, v, n, 0.01, false);
+      crowns(m, towers, n);
     }),
   };
 }

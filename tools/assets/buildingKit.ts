@@ -113,19 +113,20 @@ export function outlineWindows(
   });
 }
 
-/** A continuous ribbon window around an outline (every wall), for the rounded eco buildings. */
+/** A continuous ribbon window around an outline; every other pane, starting at `lit`, glows. */
 export function ribbonWindows(
   m: MeshBuilder,
   outline: readonly Vec2[],
   y0: number,
   y1: number,
   style: WindowStyle,
+  lit = 0,
 ): void {
   outline.forEach((a, side) => {
     const b = outline[(side + 1) % outline.length];
     wallPanel(m, a, b, 0, 1, y0, y1, 0.004, style.pane);
     // Every other pane is lit, so the band reads as windows rather than a stripe.
-    if (side % 2 === 0)
+    if (side % 2 === lit % 2)
       wallPanel(
         m,
         a,

@@ -64,10 +64,6 @@ export async function writeGlb(roots: readonly ModelNode[]): Promise<Uint8Array>
             doc.createAccessor().setType("VEC3").setArray(new Float32Array(part.positions)).setBuffer(buffer),
           )
           .setAttribute(
-            "NORMAL",
-            doc.createAccessor().setType("VEC3").setArray(new Float32Array(part.normals)).setBuffer(buffer),
-          )
-          .setAttribute(
             "COLOR_0",
             doc.createAccessor().setType("VEC3").setArray(new Float32Array(part.colors)).setBuffer(buffer),
           );
@@ -87,7 +83,7 @@ export async function writeGlb(roots: readonly ModelNode[]): Promise<Uint8Array>
       method: KHRDracoMeshCompression.EncoderMethod.EDGEBREAKER,
       encodeSpeed: 0,
       decodeSpeed: 5,
-      quantizationBits: { POSITION: 12, NORMAL: 6, COLOR: 7, TEX_COORD: 12, GENERIC: 12 },
+      quantizationBits: { POSITION: 12, NORMAL: 8, COLOR: 7, TEX_COORD: 12, GENERIC: 12 },
     });
   const io = await getIO();
   return io.writeBinary(doc);

@@ -96,18 +96,19 @@ function outlineOf(p: Pod, inset: number): Vec2[] {
 }
 
 /** One storey of every pod, stepped back by `inset`, on a planted terrace rim. */
-function storey(m: MeshBuilder, pods: Pod[], random: RandomSource, inset: number, ground: boolean): void {
+/** One storey of every pod; a pod keeps its wall colour, the variants light other panes. */
+function storey(m: MeshBuilder, pods: Pod[], variant: number, inset: number, ground: boolean): void {
   for (const p of pods) {
-    const wall = WALLS[Math.floor(random() * WALLS.length)];
+    const wall = WALLS[pods.indexOf(p) % WALLS.length];
     const shape = outlineOf(p, inset + 0.03);
     m.prism(shape, SLAB_BOTTOM, SLAB_TOP, wall);
     if (ground) {
       m.prism(outlineOf(p, inset), SLAB_BOTTOM, SLAB_BOTTOM + 0.04, 0xcfc6b0);
-      ribbonWindows(m, shape, SLAB_BOTTOM + 0.14, SLAB_BOTTOM + 0.32, GLASS);
+      ribbonWindows(m, shape, SLAB_BOTTOM + 0.14, SLAB_BOTTOM + 0.32, GLASS, variant);
     } else {
       // The terrace: a planter ring standing out of the wall at floor level.
       m.prism(outlineOf(p, inset), SLAB_BOTTOM, SLAB_BOTTOM + 0.06, PLANTER, { top: GRASS });
-      ribbonWindows(m, shape, SLAB_BOTTOM + 0.17, SLAB_BOTTOM + 0.36, GLASS);
+      ribbonWindows(m, shape, SLAB_BOTTOM + 0.17, SLAB_BOTTOM + 0.36, GLASS, variant);
     }
   }
 }
@@ -182,21 +183,21 @@ function park(m: MeshBuilder, n: number): void {
 export function greenEco(n: number): StackedPieces {
   const random = createSeededRandom(2000 + n);
   const pods = layout(n);
-  const make = (draw: (m: MeshBuilder) => void) =>
-    Array.from({ length: 2 }, () => {
+  const make = (draw: (m: MeshBuilder, variant: number) => void) =>
+    Array.from({ length: 2 }, (_, variant) => {
       const m = new MeshBuilder();
-      draw(m);
+      draw(m, variant);
       return m;
     });
   const step = n === 0 ? 0.03 : 0.04;
   return {
-    base: make((m) => {
-      storey(m, pods, random, 0, true);
+    base: make((m, v) => {
+      storey(m, pods, v, 0, true);
       park(m, n);
     }),
-    mid: make((m) => storey(m, pods, random, step, false)),
-    top: make((m) => {
-      storey(m, pods, random, step * 2, false);
+    mid: make((m, v) => storey(m, pods, v, step, false)),
+    top: make((m, v) => {
+      storey(m, pods, v, step * 2, false);
       roofs(m, pods, random, step * 2, n);
     }),
   };

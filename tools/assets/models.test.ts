@@ -100,10 +100,14 @@ describe("model files", () => {
     ]);
   });
 
-  it.each(allModels)("%s uses only the shared material names and has geometry", (name) => {
+  it.each(allModels)("%s uses only the shared material names and vertex colours", (name) => {
     const names = materialNames(doc(name));
     expect(names.length).toBeGreaterThan(0);
     for (const n of names) expect(["default", "lights"]).toContain(n);
+    // One vertex layout everywhere, so the game's merge gives one mesh per model.
+    for (const mesh of doc(name).getRoot().listMeshes()) {
+      for (const prim of mesh.listPrimitives()) expect(prim.listSemantics()).toEqual(["POSITION", "COLOR_0"]);
+    }
   });
 
   it("the misc package holds the coin, the quad-merge outline and one model per decoration name", () => {

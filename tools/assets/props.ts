@@ -16,7 +16,7 @@ export function coinModel(): ModelNode[] {
     // A raised diamond on both faces catches the eye while it turns.
     for (const side of [1, -1]) {
       const y = side * 0.1;
-      const h = side * 0.14;
+      const h = side * 0.17;
       const pts = [
         [0, 0.2],
         [0.14, 0],
@@ -31,7 +31,7 @@ export function coinModel(): ModelNode[] {
           [b[0], y, b[1]],
           [0, h, 0],
         ];
-        m.polygon(side > 0 ? [tri[1], tri[0], tri[2]] : tri, 0xfff0a0);
+        m.polygon(side > 0 ? tri : [tri[1], tri[0], tri[2]], 0xfff0a0);
       }
     }
   });

@@ -48,9 +48,17 @@ function layout(n: number): House[] {
   return houses;
 }
 
-function storey(m: MeshBuilder, houses: House[], random: RandomSource, ground: boolean, inset: number): void {
-  for (const h of houses) {
-    const wall = WALLS[Math.floor(random() * WALLS.length)];
+/** One storey of every house. A house keeps its wall colour on every storey; the variants differ in details. */
+function storey(
+  m: MeshBuilder,
+  houses: House[],
+  n: number,
+  variant: number,
+  ground: boolean,
+  inset: number,
+): void {
+  houses.forEach((h, index) => {
+    const wall = WALLS[(index * 2 + n) % WALLS.length];
     const w = h.w - inset;
     const d = h.d - inset;
     const x0 = h.cx - w / 2;
@@ -87,10 +95,23 @@ function storey(m: MeshBuilder, houses: House[], random: RandomSource, ground: b
       );
     } else {
       outlineWindows(m, outline, SLAB_BOTTOM + 0.13, SLAB_BOTTOM + 0.33, spacing, 0.42, WINDOW);
-      // Flower boxes under the windows of the front.
-      wallPanel(m, outline[3], outline[0], 0.15, 0.85, SLAB_BOTTOM + 0.1, SLAB_BOTTOM + 0.13, 0.01, 0xe86a8a);
+      // Flower boxes under the front windows, or a small balcony.
+      if (variant === 0)
+        wallPanel(
+          m,
+          outline[3],
+          outline[0],
+          0.15,
+          0.85,
+          SLAB_BOTTOM + 0.1,
+          SLAB_BOTTOM + 0.13,
+          0.01,
+          0xe86a8a,
+        );
+      else
+        m.box([h.cx - 0.06, SLAB_BOTTOM + 0.08, z1], [h.cx + 0.06, SLAB_BOTTOM + 0.11, z1 + 0.04], 0xffffff);
     }
-  }
+  });
 }
 
 function roofs(m: MeshBuilder, houses: House[], random: RandomSource, inset: number): void {
@@ -175,26 +196,26 @@ export function redHouses(n: number): StackedPieces {
   const random = createSeededRandom(1000 + n);
   const houses = layout(n);
   const variants = 2;
-  const make = (draw: (m: MeshBuilder) => void) =>
-    Array.from({ length: variants }, () => {
+  const make = (draw: (m: MeshBuilder, variant: number) => void) =>
+    Array.from({ length: variants }, (_, variant) => {
       const m = new MeshBuilder();
-      draw(m);
+      draw(m, variant);
       return m;
     });
   // Size 0 puts its top over its base at the same height: the top storey sits just inside it.
   const topInset = n === 0 ? 0.012 : 0;
   return {
-    base: make((m) => {
-      storey(m, houses, random, true, 0);
+    base: make((m, v) => {
+      storey(m, houses, n, v, true, 0);
       yard(m, n);
       church(m, n, "base");
     }),
-    mid: make((m) => {
-      storey(m, houses, random, false, 0);
+    mid: make((m, v) => {
+      storey(m, houses, n, v, false, 0);
       church(m, n, "mid");
     }),
-    top: make((m) => {
-      storey(m, houses, random, false, topInset);
+    top: make((m, v) => {
+      storey(m, houses, n, v, false, topInset);
       roofs(m, houses, random, topInset);
       church(m, n, "top");
     }),
