@@ -1,8 +1,10 @@
 import { Color, Scene } from "three";
 import { CameraManager } from "../input/CameraManager";
 import { AssetManager } from "../render/AssetManager";
+import { GridVisualiser } from "../render/GridVisualiser";
 import { Renderer } from "../render/Renderer";
 import { hideLoadingScreen, showLoadingError } from "../ui/loadingScreenInstance";
+import { Game } from "./Game";
 import { GameClock } from "./GameClock";
 
 /** The loading screen stays at least this long, counted from the page's time origin. */
@@ -30,6 +32,7 @@ export class Main {
   readonly gameContainer: HTMLElement;
   readonly assets: AssetManager;
   readonly renderer: Renderer;
+  readonly game: Game;
   readonly cam: CameraManager;
   private readonly boundLoop: () => void;
 
@@ -48,7 +51,18 @@ export class Main {
     this.renderer = new Renderer(this.scene, () => this.cam?.cam ?? null);
     this.renderer.init(container);
     if (!this.renderer.renderer) throw new UnsupportedDeviceError("no WebGL context could be created");
+
+    this.game = new Game({
+      random: Math.random,
+      scene: this.scene,
+      decorations: this.assets.environmentAssetManager,
+    });
+    const floor = new GridVisualiser(this.renderer, this.game.grid);
+    this.scene.add(floor.mesh);
+    this.game.gridVisualiser = floor;
+
     this.cam = new CameraManager(this.scene);
+    this.game.cam = this.cam;
     this.boundLoop = () => this.vsyncLoop();
   }
 
@@ -64,6 +78,8 @@ export class Main {
 
   init(): void {
     void this.assets.init();
+    this.game.init();
+    void this.assets.buildingCreator.fetchRemainingBuildings();
     void this.loadingHandOff();
     requestAnimationFrame(this.boundLoop);
   }
@@ -93,7 +109,9 @@ export class Main {
     const step = this.clock.advance(performance.now());
     if (step === 0) return;
     const now = this.clock.now;
+    this.game.loop(now, step);
     this.cam.loop(now, step);
+    this.game.expandGridFromFrustum();
     this.renderer.loop(now, step);
   }
 }
