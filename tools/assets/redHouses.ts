@@ -109,7 +109,11 @@ function storey(
           0xe86a8a,
         );
       else
-        m.box([h.cx - 0.06, SLAB_BOTTOM + 0.08, z1], [h.cx + 0.06, SLAB_BOTTOM + 0.11, z1 + 0.04], 0xffffff);
+        m.box(
+          [h.cx - 0.06, SLAB_BOTTOM + 0.08, z1],
+          [h.cx + 0.06, SLAB_BOTTOM + 0.11, Math.min(z1 + 0.04, 0.5)],
+          0xffffff,
+        );
     }
   });
 }
