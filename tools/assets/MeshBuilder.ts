@@ -65,12 +65,6 @@ export class MeshBuilder {
     this.with(new Matrix4().makeScale(x, y, z), draw);
   }
 
-  get triangleCount(): number {
-    let n = 0;
-    for (const part of this.parts.values()) n += part.indices.length / 3;
-    return n;
-  }
-
   /** A planar convex polygon, counter-clockwise seen from its front. */
   polygon(points: readonly Vec3[], color: number | readonly number[], material = "default"): void {
     if (points.length < 3) throw new Error("Assertion failed, a polygon needs three points");
@@ -297,32 +291,6 @@ export class MeshBuilder {
         else this.quad(p(r0, t0, h0), p(r0, t1, h0), p(r1, t1, h1), p(r1, t0, h1), color);
       }
     }
-  }
-
-  /** A flat rectangle on the face of a box facing +z at depth z (a window or a door). */
-  panelZ(
-    x0: number,
-    x1: number,
-    y0: number,
-    y1: number,
-    z: number,
-    color: number,
-    material = "default",
-  ): void {
-    this.quad([x0, y0, z], [x1, y0, z], [x1, y1, z], [x0, y1, z], color, material);
-  }
-
-  /** A flat rectangle facing +x at x. */
-  panelX(
-    z0: number,
-    z1: number,
-    y0: number,
-    y1: number,
-    x: number,
-    color: number,
-    material = "default",
-  ): void {
-    this.quad([x, y0, z1], [x, y0, z0], [x, y1, z0], [x, y1, z1], color, material);
   }
 }
 

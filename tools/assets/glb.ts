@@ -8,7 +8,6 @@ export interface ModelNode {
   name: string;
   mesh?: MeshBuilder;
   children?: ModelNode[];
-  translation?: [number, number, number];
 }
 
 let ioPromise: Promise<NodeIO> | undefined;
@@ -47,12 +46,11 @@ export async function writeGlb(roots: readonly ModelNode[]): Promise<Uint8Array>
     return m;
   };
 
-  const build = (spec: ModelNode): GltfNode => {
-    const node = doc.createNode(spec.name);
-    if (spec.translation) node.setTranslation(spec.translation);
-    if (spec.mesh && spec.mesh.parts.size > 0) {
-      const mesh = doc.createMesh(spec.name);
-      for (const [name, part] of spec.mesh.parts) {
+  const build = (def: ModelNode): GltfNode => {
+    const node = doc.createNode(def.name);
+    if (def.mesh && def.mesh.parts.size > 0) {
+      const mesh = doc.createMesh(def.name);
+      for (const [name, part] of def.mesh.parts) {
         const vertexCount = part.positions.length / 3;
         const indices = vertexCount > 65535 ? new Uint32Array(part.indices) : new Uint16Array(part.indices);
         const prim = doc
@@ -71,7 +69,7 @@ export async function writeGlb(roots: readonly ModelNode[]): Promise<Uint8Array>
       }
       node.setMesh(mesh);
     }
-    for (const child of spec.children ?? []) node.addChild(build(child));
+    for (const child of def.children ?? []) node.addChild(build(child));
     return node;
   };
   for (const root of roots) scene.addChild(build(root));
