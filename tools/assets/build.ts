@@ -1,10 +1,14 @@
-// Writes every generated model file into public/ (`npm run assets`).
+// Writes every generated file into public/ (`npm run assets`): the models and packages, the
+// loading screen's pictures and the page font.
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { copyFont } from "./font";
 import { generateModels } from "./generateModels";
+import { writeScreenshots } from "./screenshots";
 
-const publicDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "public");
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const publicDir = join(root, "public");
 
 let total = 0;
 for (const { path, data } of await generateModels()) {
@@ -14,3 +18,6 @@ for (const { path, data } of await generateModels()) {
   total += data.length;
 }
 console.log(`wrote ${total} bytes of models`);
+await writeScreenshots(root);
+copyFont(root);
+console.log("wrote the loading screen pictures and the font");
