@@ -291,7 +291,8 @@ describe("growth", () => {
     });
     t.grid.expandGrid(2, 0, 1, 0);
     expect(b.gridCoord).toEqual(v(4, 3));
-    expect(changes).toEqual(["still", "dirty", "still", "dirty", "still", "dirty"]);
+    // Each side is grown in one go: the two columns on the left move the building once.
+    expect(changes).toEqual(["still", "dirty", "still", "dirty"]);
   });
 
   it.each([

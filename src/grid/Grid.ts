@@ -84,9 +84,17 @@ export class Grid {
     this.height = 1;
   }
 
-  createTile(x: number, y: number): Tile {
+  createTile(x: number, y: number, allowedBuildings?: AllowedBuildings): Tile {
     const world = { x: x - this.worldCenterOffset.x, y: y - this.worldCenterOffset.y };
-    return new Tile(this, { x, y }, world, this.simplifyCount, this.group, this.decorations);
+    return new Tile(
+      this,
+      { x, y },
+      world,
+      this.simplifyCount,
+      this.group,
+      this.decorations,
+      allowedBuildings,
+    );
   }
 
   worldToGridCoord(world: Vec2Like): Vector2 {
@@ -425,55 +433,75 @@ export class Grid {
     ];
     let grew = false;
     for (const [direction, count] of counts) {
-      for (let i = 0; i < count; i++) {
-        this.expandGridOnce(direction);
-        grew = true;
-      }
+      const n = count > 0 ? Math.ceil(count) : 0;
+      if (n === 0) continue;
+      this.grow(direction, n);
+      grew = true;
     }
     if (grew) this.fireOnTileDataChangeCbs();
   }
 
   expandGridOnce(direction: ExpandDirection): void {
+    this.grow(direction, 1);
+  }
+
+  /**
+   * n columns or rows on one side at once. The result is that of growing n times by one: the offset
+   * moves first, so the new tiles are generated from the land just beyond the old edge, and one
+   * shift event per column or row follows, after every coordinate has been moved. Touching every
+   * tile and building once instead of n times is what keeps a long zoom-out within a frame.
+   */
+  private grow(direction: ExpandDirection, n: number): void {
     switch (direction) {
       case "right":
-        for (let y = 0; y < this.height; y++) this.tiles[y].push(this.createTile(this.width, y));
-        this.width++;
+        for (let y = 0; y < this.height; y++) {
+          const row = this.tiles[y];
+          for (let i = 0; i < n; i++) row.push(this.createTile(this.width + i, y));
+        }
+        this.width += n;
         break;
-      case "down": {
-        const row: Tile[] = [];
-        for (let x = 0; x < this.width; x++) row.push(this.createTile(x, this.height));
-        this.tiles.push(row);
-        this.height++;
+      case "down":
+        for (let i = 0; i < n; i++) {
+          const row: Tile[] = [];
+          for (let x = 0; x < this.width; x++) row.push(this.createTile(x, this.height + i));
+          this.tiles.push(row);
+        }
+        this.height += n;
         break;
-      }
       case "left":
-        this.shiftGrid({ x: -1, y: 0 });
+        this.shiftGrid({ x: -n, y: 0 });
         for (let y = 0; y < this.height; y++) {
           const row = this.tiles[y];
           for (const tile of row) {
-            tile.gridCoord.x++;
+            tile.gridCoord.x += n;
             tile.updateRenderPos();
           }
-          row.unshift(this.createTile(0, y));
+          const added: Tile[] = [];
+          for (let x = 0; x < n; x++) added.push(this.createTile(x, y));
+          this.tiles[y] = added.concat(row);
         }
-        this.shiftBuildings(1, 0);
-        this.width++;
-        this.fireGridShift(-1, 0);
+        this.shiftBuildings(n, 0);
+        this.width += n;
+        for (let i = 0; i < n; i++) this.fireGridShift(-1, 0);
         break;
       case "up": {
-        this.shiftGrid({ x: 0, y: -1 });
+        this.shiftGrid({ x: 0, y: -n });
         for (const row of this.tiles) {
           for (const tile of row) {
-            tile.gridCoord.y++;
+            tile.gridCoord.y += n;
             tile.updateRenderPos();
           }
         }
-        const row: Tile[] = [];
-        for (let x = 0; x < this.width; x++) row.push(this.createTile(x, 0));
-        this.tiles.unshift(row);
-        this.shiftBuildings(0, 1);
-        this.height++;
-        this.fireGridShift(0, -1);
+        const added: Tile[][] = [];
+        for (let y = 0; y < n; y++) {
+          const row: Tile[] = [];
+          for (let x = 0; x < this.width; x++) row.push(this.createTile(x, y));
+          added.push(row);
+        }
+        this.tiles = added.concat(this.tiles);
+        this.shiftBuildings(0, n);
+        this.height += n;
+        for (let i = 0; i < n; i++) this.fireGridShift(0, -1);
         break;
       }
     }
@@ -546,8 +574,8 @@ export class Grid {
 
   /** Simplifies at once, at most one level, when everything stands right for the coarser grid. */
   simplifyIfPossible(): void {
-    if (!this.canSimplifyNow()) return;
-    this.simplify();
+    const allowed = this.checkSimplifyCondition();
+    if (allowed) this.simplify(allowed);
   }
 
   /**
@@ -584,26 +612,32 @@ export class Grid {
     return false;
   }
 
-  private canSimplifyNow(): boolean {
-    if (!this.canSimplify) return false;
+  /**
+   * The condition for simplifying. When it holds, gives the allowed kinds of every new tile (column
+   * by column), which the simplification then builds its tiles with instead of generating them again.
+   */
+  private checkSimplifyCondition(): AllowedBuildings[] | undefined {
+    if (!this.canSimplify) return undefined;
     // Buildings and crates first: they end the test early in the common case.
     for (const row of this.tiles) {
       for (const tile of row) {
         const b = tile.building;
-        if (b?.gridCoord && (b.powerArea < 1 || !this.isCornerCoord(b.gridCoord))) return false;
+        if (b?.gridCoord && (b.powerArea < 1 || !this.isCornerCoord(b.gridCoord))) return undefined;
         const c = tile.crate;
-        if (c && (c.powerArea < 1 || !this.isCornerCoord(c.getGridCoord()))) return false;
+        if (c && (c.powerArea < 1 || !this.isCornerCoord(c.getGridCoord()))) return undefined;
       }
     }
     const { xOffset, yOffset, newWidth, newHeight } = this.getSimplifyGridData();
     const newOffset = this.computeSimplifiedWorldCenterOffset();
     const level = this.simplifyCount + 1;
     const world = { x: 0, y: 0 };
+    const allowed: AllowedBuildings[] = [];
     for (let x = 0; x < newWidth; x++) {
       for (let y = 0; y < newHeight; y++) {
         world.x = x - newOffset.x;
         world.y = y - newOffset.y;
         const wanted = generateAllowedBuildings(world, level);
+        allowed.push(wanted);
         const ox = 2 * x - xOffset;
         const oy = 2 * y - yOffset;
         let purchased: boolean | undefined;
@@ -613,17 +647,17 @@ export class Grid {
           for (let dx = 0; dx < 2; dx++) {
             const tile = row[ox + dx];
             if (!tile) continue;
-            if (tile.allowedBuildings !== wanted) return false;
+            if (tile.allowedBuildings !== wanted) return undefined;
             if (purchased === undefined) purchased = tile.purchased;
-            else if (purchased !== tile.purchased) return false;
+            else if (purchased !== tile.purchased) return undefined;
           }
         }
       }
     }
-    return true;
+    return allowed;
   }
 
-  private simplify(): void {
+  private simplify(allowed: readonly AllowedBuildings[]): void {
     const { xOffset, yOffset, newWidth, newHeight } = this.getSimplifyGridData();
     const newOffset = this.computeSimplifiedWorldCenterOffset();
     this.simplifyCount++;
@@ -638,17 +672,19 @@ export class Grid {
     }));
 
     const oldTiles = this.tiles;
-    this.width = 1;
-    this.height = 1;
     this.worldCenterOffset.copy(newOffset);
-    this.tiles = [[this.createTile(0, 0)]];
-    for (let i = 1; i < newWidth; i++) this.expandGridOnce("right");
-    for (let i = 1; i < newHeight; i++) this.expandGridOnce("down");
-    for (let y = 0; y < this.height; y++) {
-      for (let x = 0; x < this.width; x++) {
-        const block = this.getPowerTiles(this.mapSimplifiedNewToOld(x, y, xOffset, yOffset), 1, oldTiles);
-        if (block.some((t) => t?.purchased)) this.tiles[y][x].purchase();
+    // The same array as growing a single tile right and down, built row by row in one go.
+    this.width = newWidth;
+    this.height = newHeight;
+    this.tiles = [];
+    for (let y = 0; y < newHeight; y++) {
+      const row: Tile[] = [];
+      for (let x = 0; x < newWidth; x++) {
+        const tile = this.createTile(x, y, allowed[x * newHeight + y]);
+        if (blockHasPurchase(oldTiles, 2 * x - xOffset, 2 * y - yOffset)) tile.purchase();
+        row.push(tile);
       }
+      this.tiles.push(row);
     }
 
     for (const cb of [...this.onSimplifyCbs]) cb();
@@ -737,6 +773,15 @@ export class Grid {
     this.fireOnTileDataChangeCbs();
     return buildings;
   }
+}
+
+function blockHasPurchase(tiles: Tile[][], x: number, y: number): boolean {
+  return (
+    tiles[y]?.[x]?.purchased === true ||
+    tiles[y]?.[x + 1]?.purchased === true ||
+    tiles[y + 1]?.[x]?.purchased === true ||
+    tiles[y + 1]?.[x + 1]?.purchased === true
+  );
 }
 
 function isWhole(v: unknown, min: number): v is number {

@@ -40,10 +40,12 @@ export class Tile {
     level: number,
     private readonly decorationGroup: Object3D,
     decorations?: TileDecorationSource,
+    /** The allowed kinds when the caller already generated them for this coordinate and level. */
+    allowedBuildings?: AllowedBuildings,
   ) {
     this.grid = grid;
     this.gridCoord = new Vector2(gridCoord.x, gridCoord.y);
-    const data = generateTileData(worldCoord, level);
+    const data = generateTileData(worldCoord, level, allowedBuildings);
     this._allowedBuildings = data.allowedBuildings;
     this.price = data.price;
     this.environment = data.environment;

@@ -7,6 +7,24 @@ export function cellHash(x: number, y: number): number {
   return v - Math.floor(v);
 }
 
+// Neighbouring tiles hash the same lattice corners again and again (a coarse octave's cell spans up
+// to 8 × 8 tiles), and a sine costs far more than a lookup, so the noise keeps the last hash of each
+// slot of a small direct-mapped table. The values are exactly those of `cellHash`.
+const CACHE_SIZE = 1 << 13;
+const cacheX = new Float64Array(CACHE_SIZE).fill(NaN);
+const cacheY = new Float64Array(CACHE_SIZE);
+const cacheValue = new Float64Array(CACHE_SIZE);
+
+function cachedCellHash(x: number, y: number): number {
+  const slot = (Math.imul(x | 0, 0x9e3779b1) ^ Math.imul(y | 0, 0x85ebca77)) >>> 19;
+  if (cacheX[slot] === x && cacheY[slot] === y) return cacheValue[slot];
+  const h = cellHash(x, y);
+  cacheX[slot] = x;
+  cacheY[slot] = y;
+  cacheValue[slot] = h;
+  return h;
+}
+
 function valueNoiseXY(px: number, py: number): number {
   const ix = Math.floor(px);
   const iy = Math.floor(py);
@@ -14,10 +32,10 @@ function valueNoiseXY(px: number, py: number): number {
   const fy = py - iy;
   const wx = fx * fx * (3 - 2 * fx);
   const wy = fy * fy * (3 - 2 * fy);
-  const h00 = cellHash(ix, iy);
-  const h10 = cellHash(ix + 1, iy);
-  const h01 = cellHash(ix, iy + 1);
-  const h11 = cellHash(ix + 1, iy + 1);
+  const h00 = cachedCellHash(ix, iy);
+  const h10 = cachedCellHash(ix + 1, iy);
+  const h01 = cachedCellHash(ix, iy + 1);
+  const h11 = cachedCellHash(ix + 1, iy + 1);
   return lerp(lerp(h00, h10, wx), lerp(h01, h11, wx), wy);
 }
 
@@ -43,15 +61,24 @@ export function fractalValueNoise(coord: Vec2Like, level: number, offset: Vec2Li
   return sum / octaves;
 }
 
+/** The ring of a coordinate: cells are 2^ringScale wide there. */
+export function ringScale(coord: Vec2Like, base: number): number {
+  const m = Math.max(Math.abs(coord.x + 0.5), Math.abs(coord.y + 0.5));
+  return Math.floor(Math.log2(m / base));
+}
+
+/** `ringCellHash` for a ring scale already known, so several hashes of one tile share it. */
+export function ringCellHashAt(coord: Vec2Like, scale: number, offset: Vec2Like, level: number): number {
+  const z = 2 ** scale;
+  const qx = coord.x / z + offset.x * (scale + level);
+  const qy = coord.y / z + offset.y * (scale + level);
+  return cachedCellHash(Math.floor(qx), Math.floor(qy));
+}
+
 /**
  * A hash shared by all tiles of one cell, where cells double in size each time the distance from the
  * origin (maximum norm, from the tile's centre) doubles beyond `base`.
  */
 export function ringCellHash(coord: Vec2Like, base: number, offset: Vec2Like, level: number): number {
-  const m = Math.max(Math.abs(coord.x + 0.5), Math.abs(coord.y + 0.5));
-  const s = Math.floor(Math.log2(m / base));
-  const z = 2 ** s;
-  const qx = coord.x / z + offset.x * (s + level);
-  const qy = coord.y / z + offset.y * (s + level);
-  return cellHash(Math.floor(qx), Math.floor(qy));
+  return ringCellHashAt(coord, ringScale(coord, base), offset, level);
 }

@@ -1,7 +1,7 @@
 import { buildingTypes } from "../economy/buildingTypes";
-import { mod, weightedRandomItem, type WeightedEntry } from "../game/helpers";
+import { mod } from "../game/helpers";
 import { environmentAssetLevels } from "./environmentAssetLevels";
-import { fractalValueNoise, ringCellHash } from "./noise";
+import { fractalValueNoise, ringCellHashAt, ringScale } from "./noise";
 import type { AllowedBuildings, Vec2Like } from "./types";
 
 export interface TileEnvironment {
@@ -24,24 +24,43 @@ const DECORATION_OFFSET = { x: 8, y: 6 };
 const ROTATION_OFFSET = { x: -3, y: 8 };
 const PRICE_OFFSET = { x: 10, y: 3 };
 
-const allowedBuildingsChances: readonly WeightedEntry<AllowedBuildings>[] = Object.freeze([
-  { item: "any", probability: 1 },
-  { item: "none", probability: 0.03 },
-  ...buildingTypes.flatMap((t, i) => (t.isTrophyBuilding ? [] : [{ item: i, probability: 0.03 }])),
+/** A weighted list walked in order, with its total summed once. */
+interface Chances<T> {
+  items: T[];
+  weights: number[];
+  total: number;
+}
+
+function chances<T>(entries: [T, number][]): Chances<T> {
+  let total = 0;
+  for (const [, w] of entries) total += w;
+  return { items: entries.map(([item]) => item), weights: entries.map(([, w]) => w), total };
+}
+
+/** The weighted pick with a given v in [0, 1): the first entry whose running sum passes v × total. */
+function pick<T>(list: Chances<T>, v: number): T | undefined {
+  const target = v * list.total;
+  let sum = 0;
+  for (let i = 0; i < list.weights.length; i++) {
+    sum += list.weights[i];
+    if (sum > target) return list.items[i];
+  }
+  return undefined;
+}
+
+const allowedBuildingsChances = chances<AllowedBuildings>([
+  ["any", 1],
+  ["none", 0.03],
+  ...buildingTypes.flatMap((t, i): [number, number][] => (t.isTrophyBuilding ? [] : [[i, 0.03]])),
 ]);
 
 /** Decoration choices per row of `environmentAssetLevels`, each with the rest as "no decoration". */
-const decorationChances: readonly WeightedEntry<string | undefined>[][] = environmentAssetLevels.map(
-  (entry) => {
-    const list: WeightedEntry<string | undefined>[] = entry.assetChances.map((c) => ({
-      item: c.asset,
-      probability: c.chance,
-    }));
-    const sum = list.reduce((s, e) => s + e.probability, 0);
-    if (sum < 1) list.push({ item: undefined, probability: 1 - sum });
-    return list;
-  },
-);
+const decorationChances: Chances<string | undefined>[] = environmentAssetLevels.map((entry) => {
+  const list: [string | undefined, number][] = entry.assetChances.map((c) => [c.asset, c.chance]);
+  const sum = list.reduce((s, [, w]) => s + w, 0);
+  if (sum < 1) list.push([undefined, 1 - sum]);
+  return chances(list);
+});
 
 /**
  * The building kinds a tile at world coordinate t accepts on level L: anything near the origin,
@@ -50,8 +69,8 @@ const decorationChances: readonly WeightedEntry<string | undefined>[][] = enviro
 export function generateAllowedBuildings(t: Vec2Like, level: number): AllowedBuildings {
   const r = 12 / 2 ** level;
   if (-r <= t.x && t.x < r && -r <= t.y && t.y < r) return "any";
-  const kindValue = ringCellHash(t, 3, KIND_OFFSET, level);
-  return weightedRandomItem(allowedBuildingsChances, kindValue) ?? "any";
+  const kindValue = ringCellHashAt(t, ringScale(t, 3), KIND_OFFSET, level);
+  return pick(allowedBuildingsChances, kindValue) ?? "any";
 }
 
 function generatePrice(t: Vec2Like, level: number): number {
@@ -63,23 +82,29 @@ function generatePrice(t: Vec2Like, level: number): number {
 }
 
 function generateEnvironment(t: Vec2Like, level: number): TileEnvironment | undefined {
-  const m = Math.max(Math.abs(t.x + 0.5), Math.abs(t.y + 0.5));
-  const s = Math.floor(Math.log2(m / 3));
+  const s = ringScale(t, 3);
   const z = 2 ** s;
   if (mod(t.x, z) !== 0 || mod(t.y, z) !== 0) return undefined;
   const powerSize = Math.max(0, s);
-  const chances = decorationChances[powerSize + level];
-  if (!chances) return undefined;
-  const asset = weightedRandomItem(chances, ringCellHash(t, 3, DECORATION_OFFSET, level));
+  const choices = decorationChances[powerSize + level];
+  if (!choices) return undefined;
+  const asset = pick(choices, ringCellHashAt(t, s, DECORATION_OFFSET, level));
   if (asset === undefined) return undefined;
-  const rotation = Math.floor(4 * ringCellHash(t, 3, ROTATION_OFFSET, level));
+  const rotation = Math.floor(4 * ringCellHashAt(t, s, ROTATION_OFFSET, level));
   return { asset, rotation, powerSize };
 }
 
-/** Everything about a fresh tile, from its world coordinate and level alone. */
-export function generateTileData(t: Vec2Like, level: number): TileData {
+/**
+ * Everything about a fresh tile, from its world coordinate and level alone. A caller that already
+ * computed the allowed kinds for this coordinate and level may pass them in.
+ */
+export function generateTileData(
+  t: Vec2Like,
+  level: number,
+  allowedBuildings: AllowedBuildings = generateAllowedBuildings(t, level),
+): TileData {
   return {
-    allowedBuildings: generateAllowedBuildings(t, level),
+    allowedBuildings,
     price: generatePrice(t, level),
     environment: generateEnvironment(t, level),
   };

@@ -1,0 +1,123 @@
+import { Building, type BuildingGame } from "../src/economy/Building";
+import { createSeededRandom } from "../src/game/seededRandom";
+import { Grid } from "../src/grid/Grid";
+import { generateTileData } from "../src/grid/terrain";
+import { medianMs, medianMsWithSetup, type Benchmark } from "./bench";
+
+const game: BuildingGame = {
+  gridVisualiser: { addTileHighlightList: () => ({ setCoords: () => {}, destructor: () => {} }) },
+};
+
+/**
+ * A 254 × 254 grid around the origin (odd offset, so blocks straddle the array's edge) with a bought
+ * 64 × 64 square holding 1024 buildings of area power 1 on corner coordinates. Near the origin the
+ * terrain of two levels agrees, so the land needs no preparing.
+ */
+function cityGrid(): Grid {
+  const grid = new Grid({ random: createSeededRandom(3) });
+  grid.init();
+  grid.expandGrid(127, 126, 127, 126);
+  const origin = grid.worldToGridCoord({ x: -32, y: -32 });
+  for (let dy = 0; dy < 64; dy++)
+    for (let dx = 0; dx < 64; dx++) grid.getTile({ x: origin.x + dx, y: origin.y + dy })?.purchase();
+  for (let y = 0; y < 64; y += 2) {
+    for (let x = 0; x < 64; x += 2) {
+      const b = new Building(game, (x + y) % 3, 1, 1 + ((x / 2) % 2), grid);
+      grid.addBuilding(b);
+      grid.moveBuilding(b, { x: origin.x + x, y: origin.y + y }, { sfx: false, ignoreColoredtiles: true });
+    }
+  }
+  return grid;
+}
+
+let sink = 0;
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: "full simplification, 254 × 254 tiles, 1024 buildings",
+    unit: "ms",
+    budget: 20,
+    run: () =>
+      medianMsWithSetup(
+        () => cityGrid(),
+        (grid) => {
+          grid.setCanSimplify(true);
+          if (grid.simplifyCount !== 1) throw new Error("the benchmark grid did not simplify");
+        },
+        15,
+        2,
+      ),
+  },
+  ...(
+    [
+      ["simplification test, 254 × 254, one building of area 0", "small"],
+      ["simplification test, 254 × 254, a partly bought block a third in", "land"],
+    ] as const
+  ).map(([name, spoil]): Benchmark => ({
+    name,
+    unit: "ms",
+    budget: 1,
+    run: () => {
+      const grid = cityGrid();
+      const coord = grid.worldToGridCoord({ x: 40, y: 40 });
+      grid.getTile(coord)?.purchase();
+      if (spoil === "small") {
+        const b = new Building(game, 0, 0, 1, grid);
+        grid.addBuilding(b);
+        grid.moveBuilding(b, coord, { sfx: false, ignoreColoredtiles: true });
+      }
+      grid.canSimplify = true;
+      const ms = medianMs(() => grid.simplifyIfPossible(), 200, 20);
+      if (grid.simplifyCount !== 0) throw new Error("the benchmark grid simplified");
+      return ms;
+    },
+  })),
+  {
+    name: "generateTileData, per tile (levels 0 to 3, out to 2000 tiles)",
+    unit: "µs",
+    budget: 2,
+    run: () => {
+      const n = 100_000;
+      const rnd = createSeededRandom(5);
+      const coords = Array.from({ length: n }, () => ({
+        x: Math.floor((rnd() - 0.5) * 4000),
+        y: Math.floor((rnd() - 0.5) * 4000),
+      }));
+      return (
+        (medianMs(() => {
+          for (let i = 0; i < n; i++) sink += generateTileData(coords[i], i & 3).price;
+        }, 15) *
+          1000) /
+        n
+      );
+    },
+  },
+  {
+    name: "growth by 50 rows at once on top of a 254 × 100 grid, 400 buildings",
+    unit: "ms",
+    budget: 16,
+    run: () =>
+      medianMsWithSetup(
+        () => {
+          const grid = new Grid({ random: createSeededRandom(4) });
+          grid.init();
+          grid.expandGrid(127, 126, 50, 49);
+          for (let i = 0; i < 400; i++) {
+            const coord = { x: 2 * (i % 100), y: 2 * Math.floor(i / 100) + 40 };
+            for (const t of grid.getPowerTiles(coord, 0)) t?.purchase();
+            const b = new Building(game, i % 3, 0, 1, grid);
+            grid.addBuilding(b);
+            grid.moveBuilding(b, coord, { sfx: false, ignoreColoredtiles: true });
+          }
+          return grid;
+        },
+        (grid) => grid.expandGrid(0, 0, 50, 0),
+        15,
+        2,
+      ),
+  },
+];
+
+export function keepAlive(): number {
+  return sink;
+}
