@@ -51,7 +51,8 @@ export const benchmarks: Benchmark[] = [
   ...(
     [
       ["simplification test, 254 × 254, one building of area 0", "small"],
-      ["simplification test, 254 × 254, a partly bought block a third in", "land"],
+      ["simplification test, 254 × 254, a partly bought block two thirds in", "land"],
+      ["simplification test, 254 × 254, a tile of another kind in the last block", "kind"],
     ] as const
   ).map(([name, spoil]): Benchmark => ({
     name,

@@ -152,12 +152,30 @@ describe("gradual simplification", () => {
     }).length;
     expect(differing).toBeGreaterThan(0);
 
+    // A test that fails on the kinds, then growth on the left: the coarser level's kinds must be
+    // worked out again for the new shape and offset.
+    t.grid.setCanSimplify(true);
+    t.grid.setCanSimplify(false);
+    t.grid.expandGrid(1, 0, 1, 0);
+    const differingAfterGrowth = t.grid.allTiles().filter((tile) => {
+      const world = tile.gridCoord.clone().sub(t.grid.worldCenterOffset);
+      return (
+        tile.allowedBuildings !==
+        generateAllowedBuildings({ x: Math.floor(world.x / 2), y: Math.floor(world.y / 2) }, 1)
+      );
+    }).length;
+    expect(differingAfterGrowth).toBeGreaterThanOrEqual(differing);
+
     let steps = 0;
     while (!t.grid.gradualSimplifyGrid()) steps++;
-    expect(steps).toBe(differing);
+    expect(steps).toBe(differingAfterGrowth);
     expect(block.every((tile) => tile?.allowedBuildings === target.kind)).toBe(true);
     t.grid.setCanSimplify(true);
     expect(t.grid.simplifyCount).toBe(1);
+    for (const tile of t.grid.allTiles()) {
+      const world = tile.gridCoord.clone().sub(t.grid.worldCenterOffset);
+      expect(tile.allowedBuildings).toBe(generateAllowedBuildings(world, 1));
+    }
   });
 });
 

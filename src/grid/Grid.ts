@@ -39,6 +39,16 @@ export interface CanPlaceResult {
 }
 
 type Callback = () => void;
+
+const BLOCK_BOUGHT = 1;
+const BLOCK_UNBOUGHT = 2;
+
+interface SimplifyPlan {
+  /** The coarser level's allowed kinds per new tile, column by column. */
+  allowed: readonly AllowedBuildings[];
+  /** Per new tile, column by column: whether its block is bought (all of a block's tiles agree). */
+  blockOwnership: Uint8Array;
+}
 type ShiftCallback = (shift: Vector2) => void;
 
 /**
@@ -61,6 +71,16 @@ export class Grid {
   private readonly playSound: (name: GridSound) => void;
   private readonly actionOccurred: (action: GridHintAction) => void;
   private readonly decorations: TileDecorationSource | undefined;
+  private wantedAllowed:
+    | {
+        wx: number;
+        wy: number;
+        width: number;
+        height: number;
+        level: number;
+        values: readonly AllowedBuildings[];
+      }
+    | undefined = undefined;
 
   private readonly onTileDataChangedCbs = new Set<Callback>();
   private readonly onTilesPurchasedCbs = new Set<Callback>();
@@ -574,8 +594,8 @@ export class Grid {
 
   /** Simplifies at once, at most one level, when everything stands right for the coarser grid. */
   simplifyIfPossible(): void {
-    const allowed = this.checkSimplifyCondition();
-    if (allowed) this.simplify(allowed);
+    const plan = this.checkSimplifyCondition();
+    if (plan) this.simplify(plan);
   }
 
   /**
@@ -584,13 +604,12 @@ export class Grid {
    */
   gradualSimplifyGrid(): boolean {
     const { xOffset, yOffset, newWidth, newHeight } = this.getSimplifyGridData();
-    const newOffset = this.computeSimplifiedWorldCenterOffset();
+    const wantedAll = this.getWantedAllowedBuildings();
     const purchaseCandidates: Tile[] = [];
     const recolour: { tile: Tile; wanted: AllowedBuildings }[] = [];
-    const level = this.simplifyCount + 1;
     for (let x = 0; x < newWidth; x++) {
       for (let y = 0; y < newHeight; y++) {
-        const wanted = generateAllowedBuildings({ x: x - newOffset.x, y: y - newOffset.y }, level);
+        const wanted = wantedAll[x * newHeight + y];
         let anyPurchased = false;
         const unpurchased: Tile[] = [];
         for (const tile of this.getPowerTiles(this.mapSimplifiedNewToOld(x, y, xOffset, yOffset), 1)) {
@@ -613,60 +632,106 @@ export class Grid {
   }
 
   /**
-   * The condition for simplifying. When it holds, gives the allowed kinds of every new tile (column
-   * by column), which the simplification then builds its tiles with instead of generating them again.
+   * The condition for simplifying. When it holds, gives for every new tile (column by column) its
+   * allowed kinds and whether its block is bought, which the simplification builds its tiles from.
    */
-  private checkSimplifyCondition(): AllowedBuildings[] | undefined {
+  private checkSimplifyCondition(): SimplifyPlan | undefined {
     if (!this.canSimplify) return undefined;
-    // Buildings and crates first: they end the test early in the common case.
-    for (const row of this.tiles) {
-      for (const tile of row) {
+    // One pass over the tiles for what needs no terrain: buildings and crates, which end the test
+    // early in the common case, and whether each block is wholly bought or wholly unbought (what
+    // gradual steps are still fixing).
+    const { xOffset, yOffset, newWidth, newHeight } = this.getSimplifyGridData();
+    const blockOwnership = new Uint8Array(newWidth * newHeight);
+    for (let y = 0; y < this.height; y++) {
+      const row = this.tiles[y];
+      const by = (y + yOffset) >> 1;
+      for (let x = 0; x < this.width; x++) {
+        const tile = row[x];
         const b = tile.building;
         if (b?.gridCoord && (b.powerArea < 1 || !this.isCornerCoord(b.gridCoord))) return undefined;
         const c = tile.crate;
         if (c && (c.powerArea < 1 || !this.isCornerCoord(c.getGridCoord()))) return undefined;
+        const block = ((x + xOffset) >> 1) * newHeight + by;
+        const owned = tile.purchased ? BLOCK_BOUGHT : BLOCK_UNBOUGHT;
+        if (blockOwnership[block] === 0) blockOwnership[block] = owned;
+        else if (blockOwnership[block] !== owned) return undefined;
       }
     }
-    const { xOffset, yOffset, newWidth, newHeight } = this.getSimplifyGridData();
-    const newOffset = this.computeSimplifiedWorldCenterOffset();
-    const level = this.simplifyCount + 1;
-    const world = { x: 0, y: 0 };
-    const allowed: AllowedBuildings[] = [];
+    const wanted = this.getWantedAllowedBuildings();
     for (let x = 0; x < newWidth; x++) {
       for (let y = 0; y < newHeight; y++) {
-        world.x = x - newOffset.x;
-        world.y = y - newOffset.y;
-        const wanted = generateAllowedBuildings(world, level);
-        allowed.push(wanted);
+        const value = wanted[x * newHeight + y];
         const ox = 2 * x - xOffset;
         const oy = 2 * y - yOffset;
-        let purchased: boolean | undefined;
         for (let dy = 0; dy < 2; dy++) {
           const row = this.tiles[oy + dy];
           if (!row) continue;
           for (let dx = 0; dx < 2; dx++) {
             const tile = row[ox + dx];
-            if (!tile) continue;
-            if (tile.allowedBuildings !== wanted) return undefined;
-            if (purchased === undefined) purchased = tile.purchased;
-            else if (purchased !== tile.purchased) return undefined;
+            if (tile && tile.allowedBuildings !== value) return undefined;
           }
         }
       }
     }
-    return allowed;
+    return { allowed: wanted, blockOwnership };
   }
 
-  private simplify(allowed: readonly AllowedBuildings[]): void {
+  /**
+   * The allowed kinds the coarser level generates for every new tile, column by column. Kept until
+   * the grid's size, offset or level changes, since the condition is tested after every move.
+   */
+  private getWantedAllowedBuildings(): readonly AllowedBuildings[] {
+    const w = this.worldCenterOffset;
+    const level = this.simplifyCount + 1;
+    const cached = this.wantedAllowed;
+    if (
+      cached &&
+      cached.wx === w.x &&
+      cached.wy === w.y &&
+      cached.width === this.width &&
+      cached.height === this.height &&
+      cached.level === level
+    ) {
+      return cached.values;
+    }
+    const { newWidth, newHeight } = this.getSimplifyGridData();
+    const newOffset = this.computeSimplifiedWorldCenterOffset();
+    const world = { x: 0, y: 0 };
+    const values: AllowedBuildings[] = [];
+    for (let x = 0; x < newWidth; x++) {
+      for (let y = 0; y < newHeight; y++) {
+        world.x = x - newOffset.x;
+        world.y = y - newOffset.y;
+        values.push(generateAllowedBuildings(world, level));
+      }
+    }
+    this.wantedAllowed = { wx: w.x, wy: w.y, width: this.width, height: this.height, level, values };
+    return values;
+  }
+
+  /** `allBuildings()` and `allCrates()` in one walk over the tiles. */
+  private placedBuildingsAndCrates(): { buildings: Building[]; crates: Crate[] } {
+    const buildings = new Set<Building>();
+    const crates = new Set<Crate>();
+    for (const row of this.tiles) {
+      for (const tile of row) {
+        if (tile.building) buildings.add(tile.building);
+        else if (tile.crate) crates.add(tile.crate);
+      }
+    }
+    return { buildings: [...buildings], crates: [...crates] };
+  }
+
+  private simplify({ allowed, blockOwnership }: SimplifyPlan): void {
     const { xOffset, yOffset, newWidth, newHeight } = this.getSimplifyGridData();
     const newOffset = this.computeSimplifiedWorldCenterOffset();
     this.simplifyCount++;
-    const buildings = this.allBuildings();
+    const { buildings, crates: placedCrates } = this.placedBuildingsAndCrates();
     for (const b of buildings) {
       if (b.gridCoord)
         b.repositionOnSimplifiedGrid(this.mapSimplifiedOldToNew(b.gridCoord, xOffset, yOffset));
     }
-    const crates = this.allCrates().map((crate) => ({
+    const crates = placedCrates.map((crate) => ({
       crate,
       coord: this.mapSimplifiedOldToNew(crate.getGridCoord(), xOffset, yOffset),
     }));
@@ -681,7 +746,7 @@ export class Grid {
       const row: Tile[] = [];
       for (let x = 0; x < newWidth; x++) {
         const tile = this.createTile(x, y, allowed[x * newHeight + y]);
-        if (blockHasPurchase(oldTiles, 2 * x - xOffset, 2 * y - yOffset)) tile.purchase();
+        if (blockOwnership[x * newHeight + y] === BLOCK_BOUGHT) tile.purchase();
         row.push(tile);
       }
       this.tiles.push(row);
@@ -773,15 +838,6 @@ export class Grid {
     this.fireOnTileDataChangeCbs();
     return buildings;
   }
-}
-
-function blockHasPurchase(tiles: Tile[][], x: number, y: number): boolean {
-  return (
-    tiles[y]?.[x]?.purchased === true ||
-    tiles[y]?.[x + 1]?.purchased === true ||
-    tiles[y + 1]?.[x]?.purchased === true ||
-    tiles[y + 1]?.[x + 1]?.purchased === true
-  );
 }
 
 function isWhole(v: unknown, min: number): v is number {

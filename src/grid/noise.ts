@@ -1,6 +1,18 @@
 import { lerp } from "../game/helpers";
 import type { Vec2Like } from "./types";
 
+const POW2_RANGE = 128;
+const pow2Table = Float64Array.from({ length: 2 * POW2_RANGE + 1 }, (_, i) => 2 ** (i - POW2_RANGE));
+
+/**
+ * 2^e, exactly as `2 ** e`, from a table for whole exponents: terrain generation needs several per
+ * tile and the general power function costs more than the rest of a hash.
+ */
+export function pow2(e: number): number {
+  const i = e + POW2_RANGE;
+  return Number.isInteger(e) && i >= 0 && i < pow2Table.length ? pow2Table[i] : 2 ** e;
+}
+
 /** Hash of a lattice cell in [0, 1). */
 export function cellHash(x: number, y: number): number {
   const v = 10000 * Math.sin(x + 100 * y);
@@ -52,7 +64,7 @@ export function fractalValueNoise(coord: Vec2Like, level: number, offset: Vec2Li
   const half = octaves / 2;
   let sum = 0;
   for (let k = 0; k < octaves; k++) {
-    const scale = 2 ** k;
+    const scale = pow2(k);
     const weight = 1 - Math.abs(k - half) / (half + 1);
     sum +=
       weight *
@@ -69,7 +81,7 @@ export function ringScale(coord: Vec2Like, base: number): number {
 
 /** `ringCellHash` for a ring scale already known, so several hashes of one tile share it. */
 export function ringCellHashAt(coord: Vec2Like, scale: number, offset: Vec2Like, level: number): number {
-  const z = 2 ** scale;
+  const z = pow2(scale);
   const qx = coord.x / z + offset.x * (scale + level);
   const qy = coord.y / z + offset.y * (scale + level);
   return cachedCellHash(Math.floor(qx), Math.floor(qy));

@@ -1,7 +1,7 @@
 import { buildingTypes } from "../economy/buildingTypes";
 import { mod } from "../game/helpers";
 import { environmentAssetLevels } from "./environmentAssetLevels";
-import { fractalValueNoise, ringCellHashAt, ringScale } from "./noise";
+import { fractalValueNoise, pow2, ringCellHashAt, ringScale } from "./noise";
 import type { AllowedBuildings, Vec2Like } from "./types";
 
 export interface TileEnvironment {
@@ -67,7 +67,7 @@ const decorationChances: Chances<string | undefined>[] = environmentAssetLevels.
  * further out mostly anything, sometimes nothing or a single kind, in cells that grow with distance.
  */
 export function generateAllowedBuildings(t: Vec2Like, level: number): AllowedBuildings {
-  const r = 12 / 2 ** level;
+  const r = 12 / pow2(level);
   if (-r <= t.x && t.x < r && -r <= t.y && t.y < r) return "any";
   const kindValue = ringCellHashAt(t, ringScale(t, 3), KIND_OFFSET, level);
   return pick(allowedBuildingsChances, kindValue) ?? "any";
@@ -83,7 +83,7 @@ function generatePrice(t: Vec2Like, level: number): number {
 
 function generateEnvironment(t: Vec2Like, level: number): TileEnvironment | undefined {
   const s = ringScale(t, 3);
-  const z = 2 ** s;
+  const z = pow2(s);
   if (mod(t.x, z) !== 0 || mod(t.y, z) !== 0) return undefined;
   const powerSize = Math.max(0, s);
   const choices = decorationChances[powerSize + level];
