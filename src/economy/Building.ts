@@ -23,8 +23,9 @@ export interface BuildingGrid {
 }
 
 /**
- * The visual side of a building (model parts on springs, highlights, coins), attached once its
- * models can load. The rules call it when what it shows changes; they never wait for it.
+ * The visual side of a building (model parts on springs, highlights, coins), attached with
+ * `setVisual` after creation; it loads its first model itself. The rules call it when what it shows
+ * changes and never wait for it.
  */
 export interface BuildingVisual {
   /** Kind, area or height changed: load the matching parts. */

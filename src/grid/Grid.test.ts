@@ -60,6 +60,18 @@ describe("placement", () => {
     expect(t.grid.getPowerTiles(v(3, 2), 1).every((tile) => tile?.building === b)).toBe(true);
   });
 
+  it("a building cleared away while held leaves what stands on its old tiles alone", () => {
+    const t = nineByNine();
+    const held = t.place(0, 0, 1, v(3, 3));
+    t.grid.removeBuilding(held, true);
+    const newcomer = t.place(1, 0, 1, v(3, 3));
+    t.grid.addBuilding(held);
+    t.buy(v(5, 5));
+    expect(t.grid.moveBuilding(held, v(5, 5))).toEqual({ type: "placed" });
+    expect(t.grid.getBuildingAtCoord(v(3, 3))).toBe(newcomer);
+    expect(t.grid.getBuildingAtCoord(v(5, 5))).toBe(held);
+  });
+
   it("re-seats a building dropped on its own coordinate", () => {
     const t = nineByNine();
     const b = t.place(0, 0, 1, v(3, 3));
@@ -256,6 +268,15 @@ describe("growth", () => {
     const t = createTestGrid();
     t.grid.expandGrid(0, -2, 0, -1);
     expect([t.grid.width, t.grid.height, t.events.length]).toEqual([1, 1, 0]);
+  });
+
+  it("refuses to grow without end", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const t = createTestGrid();
+    t.grid.expandGrid(Infinity, 1, -Infinity, 0);
+    expect([t.grid.width, t.grid.height]).toEqual([2, 1]);
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
   });
 
   it("grows a 1 × 1 grid on all four sides", () => {

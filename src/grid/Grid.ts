@@ -198,7 +198,11 @@ export class Grid {
     if (!placed) b.group.removeFromParent();
   }
 
-  /** Takes b off its tiles; it keeps its `gridCoord` value. */
+  /**
+   * Takes b off its tiles; it keeps its `gridCoord` value. Only tiles that still hold b are cleared:
+   * a building already taken off (cleared away while the player held it) keeps its old coordinate,
+   * and whatever stands there by now must stay.
+   */
   removeBuilding(b: Building, detach = false): void {
     if (b.gridCoord) {
       for (const tile of this.getPowerTiles(b.gridCoord, b.powerArea)) {
@@ -453,6 +457,10 @@ export class Grid {
     ];
     let grew = false;
     for (const [direction, count] of counts) {
+      if (count === Infinity) {
+        console.warn(`expandGrid: cannot grow ${direction} without end; ignoring that side`);
+        continue;
+      }
       const n = count > 0 ? Math.ceil(count) : 0;
       if (n === 0) continue;
       this.grow(direction, n);
