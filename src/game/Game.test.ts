@@ -219,6 +219,8 @@ describe("Game wiring of the page's parts", () => {
       setTrophyProgress: (p) => log.push(`trophy ${p.toFixed(3)}`),
       showTrophyProgress: note("show trophy"),
       addRewardedSuggestionButton: note("rewarded button"),
+      startTrophyAvailableAnimation: note("trophy animation"),
+      showCollectCoinsAnimation: note("collect animation"),
       loop: () => {},
     };
     game.gridVisualiser = {

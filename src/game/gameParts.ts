@@ -1,5 +1,6 @@
 import type { Camera, Object3D, Vector2, Vector3 } from "three";
 import type { Building, TileHighlightListHandle } from "../economy/Building";
+import type { BuildingData } from "../economy/buildingTypes";
 
 /*
  * The parts of a game that the page adds around the rules: the floor, the input, the camera, the
@@ -39,6 +40,8 @@ export interface GameCornerStats {
   setTrophyProgress(progress: number): void;
   showTrophyProgress(): void;
   addRewardedSuggestionButton(el: HTMLElement): void;
+  startTrophyAvailableAnimation(slotEl: HTMLElement): void;
+  showCollectCoinsAnimation(fromEl: HTMLElement, coinsBefore: number, durationMs: number): void;
   loop(now: number, dt: number): void;
 }
 
@@ -49,9 +52,22 @@ export interface GameCornerButtons {
   showKeyboardHints(): void;
 }
 
+/** A building slot of the dock: a drag out of it buys its building while it is available. */
+export interface GameDockBuildingSlot {
+  readonly el: HTMLElement;
+  readonly available: boolean;
+  getBuildingData(): BuildingData;
+}
+
 export interface GameDockUi {
   addTrophyBuildingSlot(): void;
   addOpenShopSlot(): void;
+  /** The building slot holding a page element; null for anything else. */
+  getBuildingSlotFromEl(target: unknown): GameDockBuildingSlot | null;
+  getTrophyBuildingSlot(): GameDockBuildingSlot | null;
+  /** The collect slot; its `click()` is the keyboard shortcut. */
+  getCollectSlot(): { readonly el: HTMLElement; click(): void } | null;
+  getShopSlot(): { readonly el: HTMLElement } | null;
 }
 
 export interface GameRewardedSuggestion {

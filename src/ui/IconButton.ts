@@ -1,0 +1,72 @@
+export interface IconButtonOptions {
+  icon: string;
+  /** Degrees the icon is turned by. */
+  iconRotation?: number;
+  cssClass?: string;
+  /** Text of the keyboard label shown from the end of the tutorial; none for buttons without a key. */
+  keyboardHint?: string;
+  onClick?: () => void;
+  /** Given together with `onPointerUp`: the button is held, and the release counts wherever it happens. */
+  onPointerDown?: () => void;
+  onPointerUp?: () => void;
+}
+
+/** Presses of its key after which a button's keyboard label goes away. */
+const HINT_PRESSES = 2;
+
+/** A round HUD button with an icon picture and an optional keyboard label. */
+export class IconButton {
+  readonly el: HTMLButtonElement;
+  readonly iconEl: HTMLDivElement;
+  readonly keyboardHint: string;
+  keyboardHintVisible = false;
+  keyPressCount = 0;
+
+  constructor(options: IconButtonOptions) {
+    this.el = document.createElement("button");
+    this.el.className = "blue";
+    if (options.cssClass) this.el.classList.add(options.cssClass);
+    this.iconEl = document.createElement("div");
+    this.iconEl.className = "icon";
+    if (options.iconRotation) this.iconEl.style.transform = `rotate(${options.iconRotation}deg)`;
+    this.el.append(this.iconEl);
+    this.setIcon(options.icon);
+    this.keyboardHint = options.keyboardHint ?? "";
+
+    const { onClick, onPointerDown, onPointerUp } = options;
+    if (onClick) this.el.addEventListener("click", () => onClick());
+    if (onPointerDown && onPointerUp) {
+      this.el.addEventListener("pointerdown", (e) => {
+        e.preventDefault();
+        // Captured, so the release reaches the button even when the pointer has slid off it.
+        this.el.setPointerCapture(e.pointerId);
+        onPointerDown();
+      });
+      this.el.addEventListener("pointerup", () => onPointerUp());
+      // A touch taken over by the browser ends the hold too, or the pan would run on.
+      this.el.addEventListener("pointercancel", () => onPointerUp());
+    }
+  }
+
+  setIcon(name: string): void {
+    this.iconEl.style.backgroundImage = `url("./static/svg/${name}.svg")`;
+  }
+
+  showKeyboardHint(): void {
+    this.keyboardHintVisible = true;
+    this.updateKeyboardHint();
+  }
+
+  keyPressed(): void {
+    this.keyPressCount++;
+    this.updateKeyboardHint();
+  }
+
+  private updateKeyboardHint(): void {
+    if (this.keyboardHintVisible && this.keyPressCount < HINT_PRESSES) {
+      this.el.style.setProperty("--keyboard-indication", JSON.stringify(this.keyboardHint));
+    } else {
+      this.el.style.removeProperty("--keyboard-indication");
+    }
+  }
+}
