@@ -157,9 +157,14 @@ class Scenario {
     if (r < 0.63) {
       const p = randomInt(0, 2, this.random);
       const coord = this.coordNearLand(p);
-      if (p === 0 && this.random() < 0.5) return { name: "buy tile", refused: !g.purchaseTile(coord) };
+      if (p === 0 && this.random() < 0.5) {
+        const bought = g.purchaseTile(coord);
+        expect(this.counts.purchased, "one purchase event for a bought tile").toBe(bought ? 1 : 0);
+        return { name: "buy tile", refused: !bought };
+      }
       const before = g.allTiles().filter((t) => t.purchased).length;
       g.purchaseTiles(coord, p);
+      expect(this.counts.purchased, "one purchase event per block").toBe(1);
       const after = g.allTiles().filter((t) => t.purchased).length;
       expect(after).toBeGreaterThanOrEqual(before);
       return { name: "buy block", refused: false };
