@@ -1,0 +1,218 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { BuildingData } from "../economy/buildingTypes";
+import type { Game } from "../game/Game";
+import { formatNumber } from "../game/helpers";
+import { newGame, play, unbox } from "../game/gameTestFixtures";
+import type { BuildingPictureSource } from "./BuildingImage";
+import { CollectSlot } from "./CollectSlot";
+import { DockUi } from "./DockUi";
+import type { DockDialogs } from "./dockTypes";
+import { OpenShopSlot } from "./OpenShopSlot";
+import { TrophySlot } from "./TrophySlot";
+
+const pictures: BuildingPictureSource = {
+  getBuildingImageUrl: (d) => Promise.resolve(`pic:${d.type}-${d.powerAreaSimplified}-${d.height}`),
+};
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function slotKinds(dock: DockUi): string[] {
+  return [...dock.slotEntries()].map(([i, s]) => {
+    const name = s instanceof CollectSlot ? "collect" : s instanceof OpenShopSlot ? "shop" : "trophy";
+    // The elements follow the list, after the backdrop.
+    expect(dock.el.children[i + 1]).toBe(s.el);
+    return name;
+  });
+}
+
+let game: Game;
+let dock: DockUi;
+let collected: ((coinsBefore: number, seconds: number) => void) | null;
+const dialogs: DockDialogs = {
+  showCollectCoinsDialog: () => ({ onCollected: (cb) => void (collected = cb) }),
+};
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  collected = null;
+  game = newGame();
+  dock = new DockUi(document.body, game, { pictures, dialogs: () => dialogs });
+  game.dockUi = dock;
+});
+
+describe("DockUi", () => {
+  it("starts empty with its backdrop first, and keeps the collect slot once the shop asked for it", () => {
+    expect(document.body.lastElementChild).toBe(dock.el);
+    expect(dock.el.children[0].className).toBe("backdrop-gradient");
+    const needed = vi.spyOn(game.shop, "getCollectCoinsButtonNeeded").mockReturnValue(false);
+    const clock = { now: 0 };
+    play(game, clock, 3000);
+    expect(slotKinds(dock)).toEqual([]);
+
+    for (let i = 0; i < 3; i++) game.tutorialManager.incrementPhase();
+    expect(slotKinds(dock)).toEqual(["trophy"]);
+    // Asked again after each second's pile of income.
+    needed.mockReturnValue(true);
+    play(game, clock, 1100);
+    expect(slotKinds(dock)).toEqual(["collect", "trophy"]);
+
+    needed.mockReturnValue(false);
+    dock.addCollectSlot();
+    play(game, clock, 1100);
+    game.shop.purchaseItem(1);
+    expect(slotKinds(dock)).toEqual(["collect", "trophy"]);
+  });
+
+  it("asks for the collect slot after a purchase too", () => {
+    vi.spyOn(game.shop, "getCollectCoinsButtonNeeded").mockReturnValue(true);
+    game.shop.purchaseItem(1);
+    expect(slotKinds(dock)).toEqual(["collect"]);
+  });
+
+  it.each([
+    ["before", ["shop", "collect", "trophy"]],
+    ["after", ["collect", "shop", "trophy"]],
+  ])("orders the slots when the collect slot comes %s the shop", (when, order) => {
+    dock.addTrophyBuildingSlot();
+    if (when === "before") dock.addCollectSlot();
+    dock.addOpenShopSlot();
+    if (when === "after") dock.addCollectSlot();
+    expect(slotKinds(dock)).toEqual(order);
+    expect(dock.getShopSlot()).toBeInstanceOf(OpenShopSlot);
+    expect(dock.getCollectSlot()).toBeInstanceOf(CollectSlot);
+  });
+
+  it("finds the building slot holding an element, and nothing for other targets", () => {
+    dock.addCollectSlot();
+    dock.addTrophyBuildingSlot();
+    const trophy = dock.getTrophyBuildingSlot()!;
+    expect(dock.getBuildingSlotFromEl(trophy.buildingImage.buildingImageEl)).toBe(trophy);
+    expect(dock.getBuildingSlotFromEl(dock.getCollectSlot()!.buttonEl)).toBeNull();
+    expect(dock.getBuildingSlotFromEl(window)).toBeNull();
+    expect(dock.getBuildingSlotFromEl(null)).toBeNull();
+  });
+});
+
+describe("CollectSlot", () => {
+  it.each([
+    [0, 500],
+    [150, 2750],
+    [1000, 5000],
+    [-5, 500],
+  ])("animates a collection worth %s s of income for %s ms and reports the hint action", (s, ms) => {
+    const actions: string[] = [];
+    const animations: unknown[] = [];
+    game.tutorialSuggestionsManager = {
+      init() {},
+      loop() {},
+      onGridShifted() {},
+      actionOccurred: (a) => void actions.push(a),
+    };
+    game.cornerStats = {
+      setCoins() {},
+      setIncrementRate() {},
+      setTrophyProgress() {},
+      showTrophyProgress() {},
+      addRewardedSuggestionButton() {},
+      startTrophyAvailableAnimation() {},
+      showCollectCoinsAnimation: (el, before, d) => void animations.push([el, before, d]),
+      loop() {},
+    };
+    dock.addCollectSlot();
+    const slot = dock.getCollectSlot()!;
+    slot.click();
+    expect(collected).not.toBeNull();
+    collected!(120, s);
+    expect(actions).toEqual(["collect-coins"]);
+    expect(animations).toEqual([[slot.el, 120, ms]]);
+  });
+
+  it("shows the pile of income, and registers nothing when the dialog manager refuses", () => {
+    dock.addCollectSlot();
+    const slot = dock.getCollectSlot()!;
+    unbox(game, 0, 0, 1, { x: 0, y: 0 });
+    play(game, { now: 0 }, 2100);
+    expect(game.shop.collectableCoins).toBeGreaterThan(0);
+    expect(slot.preview.amountEl.textContent).toBe(`￥${formatNumber(game.shop.collectableCoins)}`);
+
+    const refusing = new DockUi(document.body, game, {
+      pictures,
+      dialogs: () => ({
+        showCollectCoinsDialog: () => {
+          throw new Error("A dialog of this type only supports showing a single instance");
+        },
+      }),
+    });
+    refusing.addCollectSlot();
+    expect(() => refusing.getCollectSlot()!.click()).toThrow("single instance");
+  });
+});
+
+describe("TrophySlot", () => {
+  it("offers the current trophy size and starts the particle animation only when it turns available", async () => {
+    const starts: HTMLElement[] = [];
+    game.cornerStats = {
+      setCoins() {},
+      setIncrementRate() {},
+      setTrophyProgress() {},
+      showTrophyProgress() {},
+      addRewardedSuggestionButton() {},
+      startTrophyAvailableAnimation: (el) => void starts.push(el),
+      showCollectCoinsAnimation() {},
+      loop() {},
+    };
+    dock.addTrophyBuildingSlot();
+    const slot = dock.getTrophyBuildingSlot() as TrophySlot;
+    expect(slot.available).toBe(false);
+    expect(slot.el.classList.contains("available")).toBe(false);
+    expect(slot.getBuildingData()).toEqual({ type: 3, height: 1, powerAreaSimplified: 2 });
+
+    const trophies = game.shop.trophyBuildingsManager;
+    game.shop.setIncrementRate(trophies.getRequiredIncrementRate(2) + 1);
+    game.shop.setIncrementRate(trophies.getRequiredIncrementRate(2) + 2);
+    expect(starts).toEqual([slot.el]);
+    expect(slot.available).toBe(true);
+    expect(slot.buildingImage.el.classList.contains("available")).toBe(true);
+
+    trophies.currentBuildingPlaced();
+    expect(slot.getBuildingData().powerAreaSimplified).toBe(3);
+    expect(slot.available).toBe(false);
+    await flush();
+    expect(slot.buildingImage.buildingImageEl.style.backgroundImage).toContain("pic:3-3-1");
+    expect(slot.buildingImage.buildingImageEl.classList.contains("orange")).toBe(true);
+  });
+});
+
+describe("OpenShopSlot", () => {
+  it("opens the shop, and keeps showing the last affordable building darkened once none is", async () => {
+    const open = vi.spyOn(game.shop, "openShopDialog");
+    game.shop.updatePlacedBuildings([0.5, 0.5, 0, 0], [4, 0, -1, -1]);
+    dock.addOpenShopSlot();
+    const slot = dock.getShopSlot()!;
+    const image = slot.buildingImage;
+    await flush();
+    // Before any report: the largest unlocked size of the most advanced kind.
+    expect(image.buildingImageEl.style.backgroundImage).toContain("pic:0-2-1");
+    expect(image.el.classList.contains("unavailable")).toBe(true);
+
+    const data: BuildingData = { type: 0, powerAreaSimplified: 1, height: 2 };
+    const report = (d: BuildingData | null) =>
+      // The shop reports through its own refresh; these are the values it would pass.
+      (
+        game.shop as unknown as { onBigAndAvailableBuildingChangeCbs: Set<(d: BuildingData | null) => void> }
+      ).onBigAndAvailableBuildingChangeCbs.forEach((cb) => cb(d));
+    report(data);
+    await flush();
+    expect(image.el.classList.contains("available")).toBe(true);
+    expect(image.buildingImageEl.style.backgroundImage).toContain("pic:0-1-2");
+    report(null);
+    await flush();
+    expect(slot.lastReceivedAvailableBuilding).toEqual(data);
+    expect(image.el.classList.contains("unavailable")).toBe(true);
+    expect(image.buildingImageEl.style.backgroundImage).toContain("pic:0-1-2");
+
+    slot.buttonEl.click();
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+});
