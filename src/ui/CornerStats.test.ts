@@ -18,18 +18,17 @@ const factory: CoinFlightFactory = (start, end, colours) => {
 };
 
 function place(el: HTMLElement, left: number, top: number, width: number, height: number): void {
-  el.getBoundingClientRect = () =>
-    ({
-      left,
-      top,
-      width,
-      height,
-      right: left + width,
-      bottom: top + height,
-      x: left,
-      y: top,
-      toJSON: () => ({}),
-    }) as DOMRect;
+  el.getBoundingClientRect = () => ({
+    left,
+    top,
+    width,
+    height,
+    right: left + width,
+    bottom: top + height,
+    x: left,
+    y: top,
+    toJSON: () => ({}),
+  });
 }
 
 let stats: CornerStats;
