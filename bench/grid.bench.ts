@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { Building, type BuildingGame } from "../src/economy/Building";
 import { createSeededRandom } from "../src/game/seededRandom";
 import { Grid } from "../src/grid/Grid";
@@ -32,6 +34,16 @@ function cityGrid(): Grid {
 
 let sink = 0;
 
+// Building a 254 × 254 grid leaves tens of megabytes of fresh objects; collecting them before the
+// timed part keeps their collection out of the figure, as a grid in play has long been settled.
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
+
+function settled<T>(value: T): T {
+  collectGarbage();
+  return value;
+}
+
 export const benchmarks: Benchmark[] = [
   {
     name: "full simplification, 254 × 254 tiles, 1024 buildings",
@@ -39,7 +51,7 @@ export const benchmarks: Benchmark[] = [
     budget: 20,
     run: () =>
       medianMsWithSetup(
-        () => cityGrid(),
+        () => settled(cityGrid()),
         (grid) => {
           grid.setCanSimplify(true);
           if (grid.simplifyCount !== 1) throw new Error("the benchmark grid did not simplify");
@@ -110,7 +122,7 @@ export const benchmarks: Benchmark[] = [
             grid.addBuilding(b);
             grid.moveBuilding(b, coord, { sfx: false, ignoreColoredtiles: true });
           }
-          return grid;
+          return settled(grid);
         },
         (grid) => grid.expandGrid(0, 0, 50, 0),
         15,
