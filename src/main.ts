@@ -1,4 +1,5 @@
 import "./ui/styles/page.css";
+import "./ui/styles/hud.css";
 import { buildLine, defaultRelativeTimeFormatter } from "./game/buildLine";
 import { showLoadingError, startLoadingScreen } from "./ui/loadingScreenInstance";
 

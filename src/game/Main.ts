@@ -3,6 +3,9 @@ import { CameraManager } from "../input/CameraManager";
 import { AssetManager } from "../render/AssetManager";
 import { GridVisualiser } from "../render/GridVisualiser";
 import { Renderer } from "../render/Renderer";
+import { CornerButtons } from "../ui/CornerButtons";
+import { CornerStats } from "../ui/CornerStats";
+import { DockUi } from "../ui/DockUi";
 import { hideLoadingScreen, showLoadingError } from "../ui/loadingScreenInstance";
 import { Game } from "./Game";
 import { GameClock } from "./GameClock";
@@ -60,10 +63,26 @@ export class Main {
     const floor = new GridVisualiser(this.renderer, this.game.grid);
     this.scene.add(floor.mesh);
     this.game.gridVisualiser = floor;
+    this.joinHud(container);
 
     this.cam = new CameraManager(this.scene);
     this.game.cam = this.cam;
     this.boundLoop = () => this.vsyncLoop();
+  }
+
+  /** The corner blocks and the dock, shown the economy's values at once. */
+  private joinHud(container: HTMLElement): void {
+    const game = this.game;
+    const stats = new CornerStats(container);
+    stats.setCoins(game.shop.coins);
+    stats.setIncrementRate(game.shop.incrementRate);
+    stats.setTrophyProgress(game.shop.trophyBuildingsManager.powerAreaAvailableProgress);
+    game.cornerStats = stats;
+    game.cornerButtons = new CornerButtons(container, {
+      camera: () => this.cam,
+      storage: () => window.localStorage,
+    });
+    game.dockUi = new DockUi(container, game, { pictures: this.assets.buildingCreator });
   }
 
   get maxDt(): number {

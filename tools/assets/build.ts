@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { copyFont } from "./font";
 import { generateModels } from "./generateModels";
 import { writeScreenshots } from "./screenshots";
+import { writeUiPictures } from "./uiPictures";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const publicDir = join(root, "public");
@@ -20,4 +21,5 @@ for (const { path, data } of await generateModels()) {
 console.log(`wrote ${total} bytes of models`);
 await writeScreenshots(root);
 copyFont(root);
-console.log("wrote the loading screen pictures and the font");
+await writeUiPictures(root);
+console.log("wrote the loading screen pictures, the HUD pictures and the font");
