@@ -4,7 +4,9 @@ import { AssetManager } from "../render/AssetManager";
 import { GridVisualiser } from "../render/GridVisualiser";
 import { Renderer } from "../render/Renderer";
 import { CornerButtons } from "../ui/CornerButtons";
+import { CollectCoinsDialog } from "../ui/CollectCoinsDialog";
 import { CornerStats } from "../ui/CornerStats";
+import { DialogManager } from "../ui/DialogManager";
 import { DockUi } from "../ui/DockUi";
 import { hideLoadingScreen, showLoadingError } from "../ui/loadingScreenInstance";
 import { Game } from "./Game";
@@ -34,6 +36,7 @@ export class Main {
   assetsLoaded = false;
   readonly gameContainer: HTMLElement;
   readonly assets: AssetManager;
+  readonly dialogManager: DialogManager;
   readonly renderer: Renderer;
   readonly game: Game;
   readonly cam: CameraManager;
@@ -51,6 +54,7 @@ export class Main {
       requestSceneObjectUrl: (scene, camera, w, h) =>
         this.renderer.requestSceneObjectUrl(scene, camera, w, h),
     });
+    this.dialogManager = new DialogManager();
     this.renderer = new Renderer(this.scene, () => this.cam?.cam ?? null);
     this.renderer.init(container);
     if (!this.renderer.renderer) throw new UnsupportedDeviceError("no WebGL context could be created");
@@ -82,7 +86,12 @@ export class Main {
       camera: () => this.cam,
       storage: () => window.localStorage,
     });
-    game.dockUi = new DockUi(container, game, { pictures: this.assets.buildingCreator });
+    game.dockUi = new DockUi(container, game, {
+      pictures: this.assets.buildingCreator,
+      dialogs: () => ({
+        showCollectCoinsDialog: () => this.dialogManager.showDialog(CollectCoinsDialog, { shop: game.shop }),
+      }),
+    });
   }
 
   get maxDt(): number {
