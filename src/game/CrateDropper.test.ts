@@ -1,0 +1,258 @@
+import { describe, expect, it } from "vitest";
+import { Crate } from "../economy/Crate";
+import { QuadMergeTracker } from "../tutorial/QuadMergeTracker";
+import { CrateDropper } from "./CrateDropper";
+import type { Game } from "./Game";
+import { drag, gridCoord, newGame, placeAt, play } from "./gameTestFixtures";
+import { createSeededRandom } from "./seededRandom";
+
+function withCrates(seed = 1, { tracked = true } = {}) {
+  const game = newGame(seed);
+  // The land the camera would show around the start; the tutorial buys its gifts there.
+  game.grid.expandGrid(2, 8, 2, 8);
+  const tracker = new QuadMergeTracker(game);
+  game.quadMergeTracker = tracker;
+  const drops = new CrateDropper({
+    game,
+    random: createSeededRandom(seed + 100),
+    missingBuildingTiles: tracked ? tracker : null,
+  });
+  game.crateDrops = drops;
+  return { game, drops, tracker };
+}
+
+function toPhase(game: Game, phase = 6): void {
+  while (game.tutorialManager.phase < phase) game.tutorialManager.incrementPhase();
+}
+
+/** A crate lying on a tile, as one that has fallen there. */
+function crateAt(game: Game, w: { x: number; y: number }): Crate {
+  const tile = game.grid.getTile(gridCoord(game, w))!;
+  const crate = new Crate({ grid: game.grid, tile, powerArea: 0, onUnbox() {}, random: Math.random });
+  tile.assignCrate(crate);
+  return crate;
+}
+
+/** Covers the free bought land with crates, but for the spots named. */
+function fillWithCrates(game: Game, keepFree: string[]): void {
+  for (const t of game.grid.allTiles()) {
+    const w = t.gridCoord.clone().sub(game.grid.worldCenterOffset);
+    if (t.purchased && !t.building && !keepFree.includes(`${w.x},${w.y}`)) crateAt(game, w);
+  }
+}
+
+function world(game: Game, crate: Crate): string {
+  const c = crate.getGridCoord().sub(game.grid.worldCenterOffset);
+  return `${c.x},${c.y}`;
+}
+
+/** Opens every crate that has landed, stacks equal buildings and fills quad squares from outside. */
+function playerStep(game: Game, tracker: QuadMergeTracker): void {
+  for (const c of game.grid.allCrates()) c.unbox();
+  const buildings = game.grid.allBuildings();
+  for (const a of buildings) {
+    const partner = buildings.find((b) => b !== a && game.grid.canMergeBuildings(b, a));
+    const to = partner?.gridCoord;
+    if (to) {
+      drag(game, a, { x: to.x - game.grid.worldCenterOffset.x, y: to.y - game.grid.worldCenterOffset.y });
+      return;
+    }
+  }
+  for (const g of tracker.getGroups({ height: 2 })) {
+    if (g.missingBuildingCoords.length !== 1) continue;
+    const spare = game.grid
+      .allBuildings()
+      .find(
+        (b) => b.height === 2 && b.type === g.type && b.powerArea === g.powerArea && !g.buildings.includes(b),
+      );
+    if (spare) {
+      drag(game, spare, g.missingBuildingCoords[0].clone().sub(game.grid.worldCenterOffset));
+      return;
+    }
+  }
+}
+
+describe("crate drops in the tutorial", () => {
+  it("the first crate falls at the first frame onto the start tile and opens into the smallest red building", () => {
+    const { game } = withCrates();
+    const clock = { now: 0 };
+    play(game, clock, 16, 16);
+    const [crate] = game.grid.allCrates();
+    expect([world(game, crate), crate.powerArea, game.crateDropFrequency]).toEqual(["0,0", 0, 200]);
+    play(game, clock, 700, 16);
+    crate.unbox();
+    expect(game.grid.allCrates()).toEqual([]);
+    const b = game.grid.getBuildingAtCoord(gridCoord(game, { x: 0, y: 0 }));
+    expect(b?.getBuildingData()).toEqual({ type: 0, powerAreaSimplified: 0, height: 1 });
+    expect(game.tutorialManager.phase).toBe(1);
+  });
+
+  it("a seeded player reaches the first quad merge from crates alone; (1, 1) never gets a crate", () => {
+    const { game, tracker } = withCrates(7);
+    const clock = { now: 0 };
+    const crateSpots = new Set<string>();
+    let most = 0;
+    for (let t = 0; t < 60_000 && game.tutorialManager.phase < 3; t += 100) {
+      play(game, clock, 100);
+      for (const c of game.grid.allCrates()) crateSpots.add(world(game, c));
+      most = Math.max(most, game.grid.allBuildings().length + game.grid.allCrates().length);
+      playerStep(game, tracker);
+    }
+    expect(game.tutorialManager.phase).toBe(3);
+    expect(crateSpots.has("1,1")).toBe(false);
+    expect(most).toBeLessThanOrEqual(4);
+    expect(clock.now).toBeLessThan(20_000);
+  });
+});
+
+describe("crate drop interval", () => {
+  it("after the tutorial: two crates, no other free land and two pairs make five waiting items", () => {
+    const { game, drops } = withCrates();
+    toPhase(game);
+    // The tutorial's 4 × 4 land: two pairs and four single buildings leave two tiles free.
+    placeAt(game, 0, 1, 1, { x: 0, y: 0 });
+    placeAt(game, 0, 1, 1, { x: 2, y: 0 });
+    placeAt(game, 1, 0, 1, { x: 0, y: 2 });
+    placeAt(game, 1, 0, 1, { x: 1, y: 2 });
+    placeAt(game, 2, 0, 1, { x: 2, y: 2 });
+    placeAt(game, 2, 0, 2, { x: 3, y: 2 });
+    placeAt(game, 0, 0, 1, { x: 0, y: 3 });
+    placeAt(game, 0, 0, 2, { x: 1, y: 3 });
+    fillWithCrates(game, []);
+    expect(game.grid.allCrates().map((c) => world(game, c))).toEqual(["2,3", "3,3"]);
+    drops.updateCrateDropFrequency();
+    expect(drops.getMergeableBuildings()).toBe(2);
+    expect(drops.crateDropFrequency).toBe(60000);
+  });
+
+  it.each([
+    // phase, crates waiting → interval; the first phases drop fast whatever waits
+    [0, 0, 200],
+    [3, 0, 500],
+    [4, 5, 10000],
+    [6, 10, 117000],
+  ])("in phase %d with %d crates waiting the interval is %d ms", (phase, waiting, interval) => {
+    const { game, drops } = withCrates();
+    toPhase(game, phase);
+    for (let i = 0; i < waiting; i++) crateAt(game, { x: i % 4, y: Math.floor(i / 4) });
+    drops.updateCrateDropFrequency();
+    expect(drops.crateDropFrequency).toBe(interval);
+  });
+});
+
+describe("crate contents", () => {
+  it("prefer completing a quad: three tall level-1 buildings next to a level-4 one ask for level 1", () => {
+    const { game, drops } = withCrates();
+    toPhase(game);
+    game.grid.expandGrid(0, 8, 0, 8);
+    placeAt(game, 0, 2, 1, { x: 4, y: 4 });
+    for (const x of [0, 1, 2]) placeAt(game, 0, 0, 2, { x, y: 0 });
+    expect(drops.getSuitableNewBuildingProperties(0, { maxConcurrent: 2, forceMinPlaced: true })).toEqual({
+      powerAreaSimplified: 0,
+      height: 2,
+    });
+    expect(drops.getSuitableNewBuildingProperties(0, { maxConcurrent: 2 })).toEqual({
+      powerAreaSimplified: 1,
+      height: 1,
+    });
+  });
+
+  it.each([
+    // largest level of the kind, maxConcurrent → the level forced into area 3
+    [9, 0, { powerAreaSimplified: 3, height: 2 }],
+    [4, 0, { powerAreaSimplified: 3, height: 1 }],
+  ])("a level of %d forced to area 3 gives %j", (largest, maxConcurrent, expected) => {
+    const { game, drops } = withCrates();
+    toPhase(game);
+    placeAt(game, 1, Math.floor(largest / 2), 1 + (largest % 2), { x: 0, y: 0 });
+    expect(drops.getSuitableNewBuildingProperties(1, { maxConcurrent, forcePowerArea: 3 })).toEqual(expected);
+  });
+
+  it("a crate opens into a building of its own area; empty when no kind has that area any more", () => {
+    const { game, drops } = withCrates(3);
+    toPhase(game);
+    game.grid.expandGrid(0, 15, 0, 15);
+    for (const t of game.grid.allTiles()) t.purchase();
+    placeAt(game, 0, 3, 1, { x: 8, y: 8 });
+    const clock = { now: 0 };
+    const crate = drops.dropCrate()!;
+    play(game, clock, 800);
+    const coord = crate.getGridCoord();
+    const n = crate.powerArea;
+    crate.unbox();
+    expect(game.grid.getBuildingAtCoord(coord)?.powerAreaSimplified).toBe(n);
+
+    const second = drops.dropCrate()!;
+    play(game, clock, 800);
+    // The kinds on offer change to one whose suitable size is far from the crate's area.
+    game.shop.setAvailableBuildingTypes([]);
+    const at = second.getGridCoord();
+    second.unbox();
+    expect([game.grid.getCrateAtCoord(at), game.grid.getBuildingAtCoord(at)]).toEqual([undefined, undefined]);
+  });
+});
+
+describe("where crates fall", () => {
+  it("nothing falls while a building is dragged or the shop is open, and the next try waits a full interval", () => {
+    const { game } = withCrates();
+    toPhase(game);
+    let dragging = true;
+    game.inputManager = {
+      loop() {},
+      onGridShifted() {},
+      onGridSimplified() {},
+      isDraggingBuilding: () => dragging,
+    };
+    let closeShop = () => {};
+    game.shop.dialogs = {
+      showBuildingUnlockedDialog() {},
+      showShopDialog: () => ({ onClose: (cb) => void (closeShop = cb) }),
+    };
+    game.updateCrateDropFrequency();
+    expect(game.crateDropFrequency).toBe(3000);
+    const clock = { now: 0 };
+    play(game, clock, 3100);
+    expect(game.grid.allCrates()).toEqual([]);
+    dragging = false;
+    game.shop.openShopDialog();
+    play(game, clock, 3100);
+    expect(game.grid.allCrates()).toEqual([]);
+    closeShop();
+    play(game, clock, 3000);
+    expect(game.grid.allCrates()).toEqual([]);
+    play(game, clock, 100);
+    expect(game.grid.allCrates()).toHaveLength(1);
+  });
+
+  it("a free block on an even world corner is always preferred", () => {
+    const { game, drops } = withCrates(5, { tracked: false });
+    toPhase(game);
+    placeAt(game, 0, 0, 2, { x: 0, y: 0 });
+    placeAt(game, 0, 0, 2, { x: 0, y: 1 });
+    placeAt(game, 1, 0, 1, { x: 2, y: 1 });
+    fillWithCrates(game, ["1,0", "1,1", "2,0"]);
+    const spots = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      const c = drops.dropCrate();
+      if (!c) continue;
+      spots.add(world(game, c));
+      game.grid.removeCrate(c);
+    }
+    expect([...spots]).toEqual(["2,0"]);
+  });
+
+  it("once the shop shows, crates leave the gaps of almost complete squares free", () => {
+    const { game, drops } = withCrates(5);
+    toPhase(game, 4);
+    placeAt(game, 0, 0, 2, { x: 0, y: 0 });
+    placeAt(game, 0, 0, 2, { x: 0, y: 1 });
+    placeAt(game, 1, 0, 1, { x: 2, y: 1 });
+    placeAt(game, 2, 0, 1, { x: 2, y: 0 });
+    fillWithCrates(game, ["1,0", "1,1"]);
+    const first = drops.dropCrate();
+    expect(["1,0", "1,1"]).toContain(first && world(game, first));
+    game.grid.removeCrate(first!);
+    toPhase(game);
+    for (let i = 0; i < 20; i++) expect(drops.dropCrate()).toBeUndefined();
+  });
+});

@@ -1,0 +1,242 @@
+import { fromSizeLevel, toSizeLevel } from "../economy/buildingTypes";
+import { Crate, type CrateAssets } from "../economy/Crate";
+import type { Tile } from "../grid/Tile";
+import type { Game } from "./Game";
+import type { GameCrateDrops } from "./gameParts";
+import { clamp, lerp, mapValue, randomItem, type RandomSource } from "./helpers";
+
+export interface SuitableSizeOptions {
+  /** How many levels below the kind's largest building the content lies. */
+  maxConcurrent: number;
+  /** Prefer the size that completes an unfinished pair or quad. */
+  forceMinPlaced?: boolean;
+  /** The content must have exactly this absolute area. */
+  forcePowerArea?: number;
+}
+
+export interface SuitableBuildingSize {
+  powerAreaSimplified: number;
+  height: number;
+}
+
+export interface SuitableSize {
+  type: number;
+  buildingData: SuitableBuildingSize;
+}
+
+/** Tells whether a tile belongs to an almost complete square that crates should leave free. */
+export interface MissingBuildingTiles {
+  isMissingBuildingTile(tile: Tile): boolean;
+}
+
+export interface CrateDropperOptions {
+  game: Game;
+  random: RandomSource;
+  /** The quad-merge tracker; crates avoid the gaps of its squares once the shop is shown. */
+  missingBuildingTiles?: MissingBuildingTiles | null;
+}
+
+const ULTRA_FAST_INTERVAL = 200;
+/** Crates keep falling sooner while fewer than this many bought tiles are free. */
+const WANTED_FREE_TILES = 3;
+/** The world coordinate kept free for the first quad merge while the tutorial forces it. */
+const FORCED_QUAD_GAP = { x: 1, y: 1 };
+const FORCED_QUAD_MAX_ITEMS = 4;
+
+interface Candidate {
+  corner: Tile;
+}
+
+/**
+ * Drops crates onto free bought land, more often the less the player has waiting, and opens them
+ * into buildings that suit the city: a little below the largest of a kind, or the size an unfinished
+ * pair or quad is missing.
+ */
+export class CrateDropper implements GameCrateDrops {
+  readonly game: Game;
+  crateDropFrequency = 0;
+  /** The crate's model; crates without it still fall and open, undrawn. */
+  crateAssets: CrateAssets | undefined = undefined;
+
+  private readonly random: RandomSource;
+  private readonly missingBuildingTiles: MissingBuildingTiles | null;
+
+  constructor({ game, random, missingBuildingTiles = null }: CrateDropperOptions) {
+    this.game = game;
+    this.random = random;
+    this.missingBuildingTiles = missingBuildingTiles;
+  }
+
+  updateCrateDropFrequency(): void {
+    const tutorial = this.game.tutorialManager;
+    if (tutorial.ultraFastCrateDrops) {
+      this.crateDropFrequency = ULTRA_FAST_INTERVAL;
+      return;
+    }
+    const grid = this.game.grid;
+    let free = 0;
+    for (const tile of grid.allTiles()) if (tile.purchased && !tile.building) free++;
+    const waiting =
+      grid.allCrates().length +
+      clamp(WANTED_FREE_TILES - free, 0, WANTED_FREE_TILES) +
+      this.getMergeableBuildings();
+    this.crateDropFrequency = tutorial.tutorialEnded
+      ? mapValue(waiting, 0, 5, 3000, 60000, false)
+      : mapValue(waiting, 0, 5, 500, 10000, false);
+  }
+
+  /** Stacks and quads ready to be made from the buildings already placed. */
+  getMergeableBuildings(): number {
+    const counts = new Map<string, { height: number; count: number }>();
+    for (const b of this.game.grid.allBuildings()) {
+      if (b.isTrophyBuilding) continue;
+      const key = `${b.type},${b.powerArea},${b.height}`;
+      const entry = counts.get(key);
+      if (entry) entry.count++;
+      else counts.set(key, { height: b.height, count: 1 });
+    }
+    let result = 0;
+    for (const { height, count } of counts.values()) {
+      const needed = height === 2 ? 4 : 2;
+      if (count >= needed) result += count - needed + 1;
+    }
+    return result;
+  }
+
+  /** The absolute size a crate of this kind should hold. */
+  getSuitableNewBuildingProperties(type: number, options: SuitableSizeOptions): SuitableBuildingSize {
+    const game = this.game;
+    const s = game.grid.simplifyCount;
+    const { minIndex, maxIndex } = game.getMinMaxBuildingIndices({ typeFilter: type });
+    const lowest = minIndex + 2 * s;
+    let level = maxIndex + 2 * s - options.maxConcurrent;
+    level = Math.max(level, 2 * s);
+    level = Math.max(level, game.tutorialManager.allowScaffolding ? 0 : 2);
+    if (options.forceMinPlaced) {
+      let count = 0;
+      for (const b of game.grid.allBuildings()) {
+        if (b.type === type && toSizeLevel(b.powerAreaSimplified, b.height) === lowest) count++;
+      }
+      // An odd level is a tall building, completed by a quad; an even one by a stack.
+      const needed = lowest % 2 === 1 ? 4 : 2;
+      if (count > 0 && count < needed) level = Math.min(level, lowest);
+    }
+    const n = options.forcePowerArea;
+    if (n !== undefined) level = clamp(level, 2 * n, 2 * n + 1);
+    const { powerArea, height } = fromSizeLevel(level);
+    return { powerAreaSimplified: powerArea, height };
+  }
+
+  getAllSuitableNewBuildingProperties(options: SuitableSizeOptions): SuitableSize[] {
+    const result: SuitableSize[] = [];
+    for (const type of this.game.shop.availableBuildingTypes()) {
+      result.push({ type, buildingData: this.getSuitableNewBuildingProperties(type, options) });
+    }
+    return result;
+  }
+
+  /** Drops a crate onto a free block of bought land; none while the player is busy or no block is free. */
+  dropCrate(): Crate | undefined {
+    const game = this.game;
+    if (game.shop.shopDialog || game.inputManager?.isDraggingBuilding()) return undefined;
+    const r = this.random();
+    const options = this.dropOptions(r);
+    const s = game.grid.simplifyCount;
+    const sizes = this.getAllSuitableNewBuildingProperties(options).map(
+      (e) => e.buildingData.powerAreaSimplified,
+    );
+    const n = Math.max(randomItem(sizes, this.random) ?? 0, s);
+    const q = n - s;
+    const tutorial = game.tutorialManager;
+    if (tutorial.isForcingQuadMerge) {
+      if (game.grid.allBuildings().length + game.grid.allCrates().length >= FORCED_QUAD_MAX_ITEMS)
+        return undefined;
+    }
+    const candidates = this.findCandidates(q);
+    const corners = candidates.filter((c) => game.grid.isCornerCoord(c.corner.gridCoord));
+    const chosen = randomItem(corners, this.random) ?? randomItem(candidates, this.random);
+    if (!chosen) return undefined;
+
+    const crate: Crate = new Crate({
+      grid: game.grid,
+      tile: chosen.corner,
+      powerArea: q,
+      onUnbox: () => this.unbox(crate, r, n),
+      random: this.random,
+      assets: this.crateAssets,
+    });
+    for (const tile of game.grid.getPowerTiles(chosen.corner.gridCoord, q)) tile?.assignCrate(crate);
+    game.grid.group.add(crate.group);
+    this.updateCrateDropFrequency();
+    game.quadMergeTracker?.markGroupsDirty();
+    return crate;
+  }
+
+  private dropOptions(r: number): SuitableSizeOptions {
+    const range = this.game.tutorialManager.getDroppedCratesConcurrent();
+    const maxConcurrent = range ? Math.floor(lerp(range.min, range.max + 1, r)) : 2;
+    return { maxConcurrent, forceMinPlaced: true };
+  }
+
+  /** Free blocks of 2^q tiles, column by column; tile colours do not matter for a crate. */
+  private findCandidates(q: number): Candidate[] {
+    const game = this.game;
+    const grid = game.grid;
+    const tutorial = game.tutorialManager;
+    const avoidGap = tutorial.isForcingQuadMerge;
+    const avoidSquares = tutorial.shopVisible ? this.missingBuildingTiles : null;
+    const gapX = FORCED_QUAD_GAP.x + grid.worldCenterOffset.x;
+    const gapY = FORCED_QUAD_GAP.y + grid.worldCenterOffset.y;
+    const result: Candidate[] = [];
+    const coord = { x: 0, y: 0 };
+    for (let x = 0; x < grid.width; x++) {
+      for (let y = 0; y < grid.height; y++) {
+        if (avoidGap && x === gapX && y === gapY) continue;
+        coord.x = x;
+        coord.y = y;
+        const block = grid.getPowerTiles(coord, q);
+        const free = block.every(
+          (t) =>
+            t !== undefined &&
+            t.purchased &&
+            !t.building &&
+            !t.crate &&
+            t.allowedBuildings !== "none" &&
+            !avoidSquares?.isMissingBuildingTile(t),
+        );
+        const corner = block[0];
+        if (free && corner) result.push({ corner });
+      }
+    }
+    return result;
+  }
+
+  /** The crate opens into a building of its own area, of a kind that still has a suitable size. */
+  private unbox(crate: Crate, r: number, n: number): void {
+    const game = this.game;
+    const grid = game.grid;
+    const coord = crate.getGridCoord();
+    grid.removeCrate(crate);
+    game.tutorialSuggestionsManager?.actionOccurred("unbox-crate");
+    this.updateCrateDropFrequency();
+    const options = this.dropOptions(r);
+    const fitting = this.getAllSuitableNewBuildingProperties(options).filter(
+      (e) => e.buildingData.powerAreaSimplified === n,
+    );
+    const pick = randomItem(fitting, this.random);
+    if (pick) {
+      const size = this.getSuitableNewBuildingProperties(pick.type, { ...options, forcePowerArea: n });
+      const b = game.createBuilding(pick.type, size.powerAreaSimplified, size.height);
+      grid.addBuilding(b);
+      if (!grid.moveBuilding(b, coord, { ignoreColoredtiles: true, throwOnFailure: false })) {
+        b.group.removeFromParent();
+        console.warn("An opened crate's building did not fit on the crate's tiles", coord);
+      }
+    }
+    game.tutorialManager.updatePhase();
+    game.updateShopBuildingFractions();
+    game.quadMergeTracker?.markGroupsDirty();
+    // The new building is part of the saved game.
+    game.saveGameState();
+  }
+}
