@@ -1,5 +1,6 @@
 import "./ui/styles/page.css";
 import "./ui/styles/hud.css";
+import "./ui/styles/shop.css";
 import "./ui/styles/dialogs.css";
 import { buildLine, defaultRelativeTimeFormatter } from "./game/buildLine";
 import { showLoadingError, startLoadingScreen } from "./ui/loadingScreenInstance";

@@ -1,0 +1,17 @@
+import type { BuildingData } from "../economy/buildingTypes";
+import type { ShopManager } from "../economy/ShopManager";
+import type { BuildingPictureSource } from "./BuildingImage";
+
+/** Lifts a new building under the pointer; it is paid for when it is dropped. */
+export interface PurchasingDragInput {
+  createPurchasingDragBuilding(event: PointerEvent, buildingData: BuildingData): void;
+}
+
+/** What the shop dialog works with; looked up when used, since the input joins the game later. */
+export interface ShopDialogContext {
+  shop: ShopManager;
+  pictures: BuildingPictureSource;
+  input: () => PurchasingDragInput | null;
+  /** Offers an unaffordable size for a rewarded ad; none without an ad layer. */
+  showNotEnoughCoinsDialog?: (buildingData: BuildingData) => void;
+}
