@@ -1,0 +1,64 @@
+import type { BuildingData } from "../economy/buildingTypes";
+import type { ShopManager } from "../economy/ShopManager";
+import { BuildingImage, type BuildingPictureSource } from "./BuildingImage";
+import type { RewardedAds } from "./CollectCoinsDialog";
+
+const REWARD_ICON = "./static/svg/rewardButton.svg";
+
+/**
+ * The HUD button that offers a free copy of the kind that lags behind most, for a rewarded ad;
+ * the shop then opens so the player finds the copy there.
+ */
+export class RewardedSuggestion {
+  readonly el: HTMLButtonElement;
+  readonly buildingImage: BuildingImage;
+  currentBuildingData: BuildingData | null = null;
+
+  constructor(
+    readonly shop: ShopManager,
+    pictures: BuildingPictureSource,
+    private readonly ads: RewardedAds,
+  ) {
+    this.el = document.createElement("button");
+    this.el.classList.add("yellow", "rewarded-suggestion");
+    const iconContainer = document.createElement("div");
+    iconContainer.className = "icon-container";
+    const icon = document.createElement("img");
+    icon.className = "button-icon";
+    icon.src = REWARD_ICON;
+    icon.alt = "";
+    const caption = document.createElement("span");
+    caption.textContent = "";
+    iconContainer.append(icon, caption);
+    this.buildingImage = new BuildingImage(pictures);
+    this.buildingImage.setState({ unlocked: true, available: true });
+    this.el.append(iconContainer, this.buildingImage.el);
+    this.el.addEventListener("click", () => void this.onClick());
+    shop.onMaxBuildingSizesChange(() => this.updateCurrentBuildingData());
+  }
+
+  init(): void {
+    this.updateCurrentBuildingData();
+  }
+
+  updateCurrentBuildingData(): void {
+    const data = this.shop.getMaxBuildingData(false);
+    if (!data) return;
+    this.currentBuildingData = data;
+    this.buildingImage.setBuildingData(data);
+  }
+
+  private async onClick(): Promise<void> {
+    const data = this.currentBuildingData;
+    if (!data) return;
+    let shown = false;
+    try {
+      shown = (await this.ads.showRewardedAd()).didShowAd;
+    } catch (err) {
+      console.warn("The rewarded ad failed; no free building.", err);
+    }
+    if (!shown) return;
+    this.shop.addFreeBuilding(data);
+    this.shop.openShopDialog();
+  }
+}
