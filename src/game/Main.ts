@@ -1,5 +1,6 @@
 import { Color, Scene } from "three";
 import { CameraManager } from "../input/CameraManager";
+import { InputManager } from "../input/InputManager";
 import { AssetManager } from "../render/AssetManager";
 import { GridVisualiser } from "../render/GridVisualiser";
 import { Renderer } from "../render/Renderer";
@@ -71,6 +72,10 @@ export class Main {
 
     this.cam = new CameraManager(this.scene);
     this.game.cam = this.cam;
+    this.game.inputManager = new InputManager(this.game, container, {
+      camera: this.cam,
+      canvas: this.renderer.canvas,
+    });
     this.boundLoop = () => this.vsyncLoop();
   }
 

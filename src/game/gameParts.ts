@@ -1,6 +1,8 @@
 import type { Camera, Object3D, Vector2, Vector3 } from "three";
 import type { Building, TileHighlightListHandle } from "../economy/Building";
+import type { CrateAssets } from "../economy/Crate";
 import type { BuildingData } from "../economy/buildingTypes";
+import type { PurchaseLandData } from "../input/PurchaseLandData";
 
 /*
  * The parts of a game that the page adds around the rules: the floor, the input, the camera, the
@@ -50,6 +52,9 @@ export interface GameCornerButtons {
   showRotationButtons(): void;
   showPanButtons(): void;
   showKeyboardHints(): void;
+  /** Lights the button a key stands for. */
+  rotateKeyPressed(side: string): void;
+  panKeyPressed(direction: string): void;
 }
 
 /** A building slot of the dock: a drag out of it buys its building while it is available. */
@@ -110,10 +115,14 @@ export interface GameSaveStore {
 /** An effect drawn in the grid's node; its position is in grid units. */
 export interface GridEffect {
   readonly obj: Object3D;
+  /** Frees its GPU resources once the game has taken it out of the grid's node. */
+  dispose?(): void;
 }
 
 export interface TilePointerHighlight extends GridEffect {
   gridShifted(shift: Vector2): void;
+  /** Shows the land offer under the pointer. */
+  setData(data: PurchaseLandData): void;
 }
 
 export interface QuadMergeHighlightData {
@@ -132,8 +141,12 @@ export interface AnimatedPurchase extends GridEffect {
   readonly canDestroy: boolean;
 }
 
-/** Makes the effects and switches building highlights. */
+/** Makes the effects, the buildings' visual side and the crate models, and switches building highlights. */
 export interface GameEffects {
+  /** Gives a new building its model parts, springs, highlights and coins. */
+  attachBuildingVisual(building: Building): void;
+  /** Where crates take their model from. */
+  readonly crateAssets: CrateAssets;
   createTilePointerHighlight(): TilePointerHighlight;
   createQuadMergeHighlight(): QuadMergeHighlight;
   createAnimatedPurchase(price: number, position: Vector3): AnimatedPurchase;

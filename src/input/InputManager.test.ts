@@ -1,0 +1,356 @@
+// @vitest-environment happy-dom
+import { Scene, Vector2, Vector3 } from "three";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Building } from "../economy/Building";
+import type { BuildingData } from "../economy/buildingTypes";
+import type { Game } from "../game/Game";
+import type { GameDockUi, GameGridVisualiser } from "../game/gameParts";
+import { newGame } from "../game/gameTestFixtures";
+import { CameraManager } from "./CameraManager";
+import { InputManager } from "./InputManager";
+
+const W = 1024;
+const H = 768;
+
+/** A floor that only hands out tile highlight lists, which dragged buildings need. */
+function fakeFloor(): GameGridVisualiser {
+  return {
+    updateTiles() {},
+    gridSimplified() {},
+    setGridProperties() {},
+    setPriceRange() {},
+    setMinMaxBuildingPowerArea() {},
+    canSimplifyGrid: () => false,
+    addTileHighlightList: () => ({ setCoords() {}, destructor() {} }),
+    loop() {},
+  };
+}
+
+interface Fixture {
+  game: Game;
+  cam: CameraManager;
+  container: HTMLDivElement;
+  input: InputManager;
+  sounds: string[];
+  clock: { now: number };
+}
+
+let f: Fixture;
+
+/**
+ * A headless game seen through a real camera looking at the first tile, with the 4 × 4 block of
+ * tiles around it owned and the input listening on a container of the window's size.
+ */
+function setup(): Fixture {
+  const game = newGame();
+  // The first tile ends up at (16, 16).
+  game.grid.expandGrid(16, 16, 16, 16);
+  for (let x = 15; x <= 18; x++) for (let y = 15; y <= 18; y++) game.grid.purchaseTile({ x, y });
+  game.gridVisualiser = fakeFloor();
+  const cam = new CameraManager(new Scene(), window);
+  cam.shiftCamera(new Vector2(17, 17));
+  cam.cam.updateMatrixWorld();
+  game.cam = cam;
+  const container = document.createElement("div");
+  Object.defineProperty(container, "clientWidth", { value: W });
+  Object.defineProperty(container, "clientHeight", { value: H });
+  document.body.append(container);
+  const sounds: string[] = [];
+  const clock = { now: 1000 };
+  const input = new InputManager(game, container, {
+    camera: cam,
+    playSound: (s) => sounds.push(s),
+    now: () => clock.now,
+  });
+  game.inputManager = input;
+  return { game, cam, container, input, sounds, clock };
+}
+
+beforeEach(() => {
+  f = setup();
+});
+
+afterEach(() => {
+  f.input.destructor();
+  document.body.replaceChildren();
+});
+
+/** Client position of a grid point at a height in tiles. */
+function clientAt(x: number, y: number, h = 0): { clientX: number; clientY: number } {
+  const s = f.game.getGridScale();
+  const p = new Vector3(x * s, h * s, y * s).project(f.cam.cam);
+  return { clientX: ((p.x + 1) / 2) * W, clientY: ((1 - p.y) / 2) * H };
+}
+
+function ground(x: number, y: number): { clientX: number; clientY: number } {
+  return clientAt(x + 0.5, y + 0.5, 0);
+}
+
+/** Client position of a tile's centre at the height a building of that size is grabbed. */
+function tile(x: number, y: number, b?: Building): { clientX: number; clientY: number } {
+  return clientAt(x + 0.5, y + 0.5, b?.centerPhysicalHeight ?? 0.2);
+}
+
+function pointer(
+  type: string,
+  at: { clientX: number; clientY: number },
+  pointerId = 1,
+  target: EventTarget = f.container,
+): void {
+  target.dispatchEvent(new PointerEvent(type, { pointerId, bubbles: true, ...at }));
+}
+
+function place(type: number, height: number, x: number, y: number): Building {
+  const b = f.game.createBuilding(type, 0, height);
+  f.game.grid.addBuilding(b);
+  f.game.grid.moveBuilding(b, { x, y }, { ignoreColoredtiles: true, sfx: false });
+  return b;
+}
+
+/** Press, move over the way and release after the tap limit. */
+function drag(from: { clientX: number; clientY: number }, to: { clientX: number; clientY: number }, id = 1) {
+  pointer("pointerdown", from, id);
+  pointer("pointermove", to, id);
+  f.clock.now += 300;
+  pointer("pointerup", to, id);
+}
+
+function key(type: "keydown" | "keyup", code: string): KeyboardEvent {
+  const e = new KeyboardEvent(type, { code, cancelable: true });
+  window.dispatchEvent(e);
+  return e;
+}
+
+describe("dragging placed buildings", () => {
+  it("moves a building to a free owned tile and stacks it onto an equal one", () => {
+    const a = place(0, 1, 15, 15);
+    const b = place(0, 1, 17, 17);
+    drag(tile(15, 15, a), tile(16, 15, a));
+    expect(a.gridCoord).toEqual({ x: 16, y: 15 });
+    expect(f.game.grid.getBuildingAtCoord({ x: 15, y: 15 })).toBeUndefined();
+    expect(f.sounds).toEqual(["building/lift"]);
+
+    drag(tile(16, 15, a), tile(17, 17, b));
+    expect(b.height).toBe(2);
+    expect(f.game.grid.getBuildingAtCoord({ x: 16, y: 15 })).toBeUndefined();
+    expect(f.input.isDraggingBuilding()).toBe(false);
+  });
+
+  it("a tap lifts a building, which follows the next hover and drops at the next click", () => {
+    const a = place(1, 1, 15, 15);
+    pointer("pointerdown", tile(15, 15, a));
+    f.clock.now += 100;
+    pointer("pointerup", tile(15, 15, a));
+    expect(f.input.recentlyClickedPointerBuilding?.draggingBuilding).toBe(a);
+    expect(f.input.isDraggingBuilding()).toBe(true);
+
+    pointer("pointermove", tile(17, 16, a));
+    expect(f.input.recentlyClickedPointerBuilding).toBeNull();
+    pointer("pointermove", tile(18, 16, a));
+    expect(a.draggingPos).toEqual(new Vector2(18, 16));
+    f.clock.now += 300;
+    pointer("pointerup", tile(18, 16, a));
+    expect(a.gridCoord).toEqual({ x: 18, y: 16 });
+    expect(f.input.isDraggingBuilding()).toBe(false);
+  });
+
+  it("lets two pointers carry a building each at the same time", () => {
+    const a = place(0, 1, 15, 15);
+    const b = place(1, 1, 18, 18);
+    pointer("pointerdown", tile(15, 15, a), 1);
+    pointer("pointerdown", tile(18, 18, b), 2);
+    pointer("pointermove", tile(16, 17, a), 1);
+    pointer("pointermove", tile(17, 16, b), 2);
+    expect(f.input.draggingBuildings.size).toBe(2);
+    f.clock.now += 300;
+    pointer("pointerup", tile(17, 16, b), 2);
+    pointer("pointerup", tile(16, 17, a), 1);
+    expect([a.gridCoord, b.gridCoord]).toEqual([
+      { x: 16, y: 17 },
+      { x: 17, y: 16 },
+    ]);
+  });
+
+  it("ignores presses on HUD elements and a second press of a pointer that is already down", () => {
+    const a = place(0, 1, 15, 15);
+    const button = document.createElement("button");
+    f.container.append(button);
+    pointer("pointerdown", tile(15, 15, a), 1, button);
+    expect(f.input.pointerData.size).toBe(0);
+
+    pointer("pointerdown", tile(15, 15, a), 1);
+    const first = f.input.pointerData.get(1);
+    pointer("pointerdown", tile(17, 17), 1);
+    expect(f.input.pointerData.get(1)).toBe(first);
+  });
+
+  it("puts a building back where it was when the release misses the ground", () => {
+    const a = place(0, 1, 15, 15);
+    pointer("pointerdown", tile(15, 15, a));
+    f.clock.now += 300;
+    // A captured pointer released high above the window looks past the horizon.
+    pointer("pointerup", { clientX: W / 2, clientY: -H });
+    expect(f.game.raycastToPlaneCoord({ x: 0, y: 3 }, a.centerPhysicalHeight)).toBeNull();
+    expect(a.gridCoord).toEqual({ x: 15, y: 15 });
+    expect(a.draggingPos).toBeUndefined();
+    expect(f.input.isDraggingBuilding()).toBe(false);
+  });
+});
+
+describe("buying buildings from the dock", () => {
+  let slotEl: HTMLDivElement;
+  const data: BuildingData = { type: 0, powerAreaSimplified: 0, height: 1 };
+
+  beforeEach(() => {
+    // One building kind on offer, with a known price.
+    f.game.shop.setAvailableBuildingTypes([0]);
+    f.game.shop.setIncrementRate(10);
+    f.game.updateShopBuildingFractions();
+    slotEl = document.createElement("div");
+    f.container.append(slotEl);
+    const dock: Partial<GameDockUi> = {
+      getBuildingSlotFromEl: (t) =>
+        t instanceof Node && slotEl.contains(t)
+          ? { el: slotEl, available: true, getBuildingData: () => data }
+          : null,
+      getCollectSlot: () => null,
+    };
+    f.game.dockUi = dock as GameDockUi;
+  });
+
+  it("charges a bought building once it stands on the grid", () => {
+    const price = f.game.shop.getBuildingPrice(data);
+    expect(price).toBeGreaterThan(0);
+    pointer("pointerdown", { clientX: 5, clientY: H - 5 }, 1, slotEl);
+    expect(f.input.isDraggingBuilding()).toBe(true);
+    pointer("pointermove", tile(16, 16), 1);
+    f.clock.now += 300;
+    pointer("pointerup", tile(16, 16), 1);
+    expect(f.game.grid.getBuildingAtCoord({ x: 16, y: 16 })?.type).toBe(0);
+    expect(f.game.shop.coins).toBeCloseTo(500 - price, 9);
+    expect(f.sounds).toEqual(["building/purchase"]);
+    expect(f.game.grid.unplacedDraggingBuildings.size).toBe(0);
+  });
+
+  it.each([
+    ["the coins were spent during the drag", "spent", () => tile(16, 16)],
+    ["the release misses the ground", "sky", () => ({ clientX: W / 2, clientY: -H })],
+  ])("discards the building unpaid when %s", (_label, mode, releaseAt) => {
+    pointer("pointerdown", { clientX: 5, clientY: H - 5 }, 1, slotEl);
+    pointer("pointermove", tile(16, 16), 1);
+    if (mode === "spent") f.game.shop.purchaseItem(f.game.shop.coins);
+    const coins = f.game.shop.coins;
+    f.clock.now += 300;
+    expect(() => pointer("pointerup", releaseAt(), 1)).not.toThrow();
+    expect(f.game.grid.allBuildings()).toHaveLength(0);
+    expect(f.game.grid.unplacedDraggingBuildings.size).toBe(0);
+    expect(f.game.shop.coins).toBe(coins);
+    expect(f.input.isDraggingBuilding()).toBe(false);
+  });
+
+  it("refuses to lift a second building for a pointer that is already pressed", () => {
+    pointer("pointerdown", tile(16, 16), 1);
+    expect(() =>
+      f.input.createPurchasingDragBuilding(new PointerEvent("pointerdown", { pointerId: 1 }), data),
+    ).toThrow("Assertion failed, this pointer is already dragging a building.");
+    expect(f.input.isDraggingBuilding()).toBe(false);
+  });
+});
+
+describe("land and camera", () => {
+  beforeEach(() => {
+    while (!f.game.tutorialManager.canPurchaseLand) f.game.tutorialManager.incrementPhase();
+  });
+
+  it.each([
+    [4, true],
+    [5, false],
+  ])("a ground press released %i px away buys the land only within 5 px", (moved, bought) => {
+    const at = ground(14, 16);
+    const price = f.game.grid.getTile({ x: 14, y: 16 })!.price;
+    pointer("pointerdown", at);
+    pointer("pointerup", { clientX: at.clientX + moved, clientY: at.clientY + (bought ? moved : 0) });
+    expect(f.game.grid.getTile({ x: 14, y: 16 })!.purchased).toBe(bought);
+    expect(f.game.shop.coins).toBe(bought ? 500 - price : 500);
+    expect(f.sounds).toEqual(bought ? ["purchaseLand"] : []);
+  });
+
+  it("a click on owned land or land too dear buys nothing", () => {
+    pointer("pointerdown", ground(16, 16));
+    pointer("pointerup", ground(16, 16));
+    f.game.shop.setCoinCount(0);
+    pointer("pointerdown", ground(14, 16));
+    pointer("pointerup", ground(14, 16));
+    expect(f.game.grid.getTile({ x: 14, y: 16 })!.purchased).toBe(false);
+    expect(f.sounds).toEqual([]);
+  });
+
+  it("a ground drag pans the camera against the pointer by the same ground distance", () => {
+    const before = f.cam.camPlaneTarget.clone();
+    pointer("pointerdown", ground(16, 16));
+    pointer("pointermove", ground(17, 16));
+    expect(f.cam.camPlaneTarget.x - before.x).toBeCloseTo(-1, 6);
+    expect(f.cam.camPlaneTarget.y - before.y).toBeCloseTo(0, 6);
+  });
+
+  it("keys act only after a hover; Space over the ground acts as a click", () => {
+    const rotate = vi.spyOn(f.cam, "rotateCam");
+    expect(key("keydown", "KeyQ").defaultPrevented).toBe(false);
+    expect(rotate).not.toHaveBeenCalled();
+
+    pointer("pointermove", ground(14, 16));
+    key("keydown", "KeyQ");
+    key("keydown", "KeyE");
+    expect(rotate.mock.calls).toEqual([[false], [true]]);
+
+    key("keydown", "Space");
+    key("keyup", "Space");
+    expect(f.game.grid.getTile({ x: 14, y: 16 })!.purchased).toBe(true);
+    expect(f.input.lastMoveEventForKeyboardDragging).not.toBeNull();
+  });
+
+  it.each([
+    [["KeyA", "KeyD"], "right"],
+    [["KeyW", "KeyS"], "down"],
+    [["ArrowUp"], "up"],
+  ])("held keys %j pan %s along the screen", (codes, expected) => {
+    pointer("pointermove", ground(16, 16));
+    for (const c of codes) key("keydown", c);
+    const screenDir = new Vector2(
+      ...({ right: [1, 0], down: [0, 1], up: [0, -1] } as const)[expected as "right"],
+    );
+    const want = f.cam.rotateVectorWithCamRot(screenDir.clone()).multiplyScalar(0.5);
+    const before = f.cam.camPlaneTarget.clone();
+    f.input.loop(0, 100);
+    const moved = f.cam.camPlaneTarget.clone().sub(before);
+    expect(moved.x).toBeCloseTo(want.x, 6);
+    expect(moved.y).toBeCloseTo(want.y, 6);
+    for (const c of codes) key("keyup", c);
+    f.input.loop(0, 100);
+    expect(f.cam.camPlaneTarget.clone().sub(before).length()).toBeCloseTo(0.5, 6);
+  });
+
+  it("the wheel zooms out on a scroll down and keeps the page from scrolling", () => {
+    const e = new WheelEvent("wheel", { deltaY: 100, cancelable: true });
+    f.container.dispatchEvent(e);
+    expect(e.defaultPrevented).toBe(true);
+    expect(f.cam.zoomPhysics.target).toBeCloseTo(1.1, 9);
+  });
+
+  it("a dragged building held at an edge pans toward it while it last moved that way", () => {
+    const a = place(0, 1, 16, 16);
+    const pan = vi.spyOn(f.cam, "panCameraRelative");
+    pointer("pointerdown", tile(16, 16, a));
+    pointer("pointermove", { clientX: 60, clientY: H / 2 });
+    f.input.loop(0, 16);
+    pointer("pointermove", { clientX: 50, clientY: H / 2 });
+    f.input.loop(0, 16);
+    f.input.loop(0, 16);
+    const m = 0.15 * H;
+    expect(pan).toHaveBeenCalledTimes(2);
+    expect(pan.mock.calls[0][0].x).toBeCloseTo(-0.005 * 16 * (1 - 50 / m), 9);
+    pointer("pointermove", { clientX: 55, clientY: H / 2 });
+    f.input.loop(0, 16);
+    expect(pan).toHaveBeenCalledTimes(2);
+  });
+});
