@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { generateTileData } from "../grid/terrain";
+import { gridCoord, newGame, placeAt } from "./gameTestFixtures";
+import { BACKUP_KEY, SAVE_KEY, SaveGameStore, type SaveGameDocument } from "./SaveGameStore";
+import { loadGame, MemoryStorage, realSaves, RecordingHints } from "./saveTestFixtures";
+
+let warn: MockInstance<typeof console.warn>;
+beforeEach(() => {
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  warn.mockRestore();
+});
+
+function stored(storage: MemoryStorage, key = SAVE_KEY): SaveGameDocument {
+  return JSON.parse(storage.items.get(key)!) as SaveGameDocument;
+}
+
+function withDoc(doc: unknown): MemoryStorage {
+  const storage = new MemoryStorage();
+  storage.items.set(SAVE_KEY, typeof doc === "string" ? doc : JSON.stringify(doc));
+  return storage;
+}
+
+/** A small game saved by the store: a 2 × 2 building at (4, 6) and a tall one at (0, 0). */
+function smallSave(): SaveGameDocument {
+  const storage = new MemoryStorage();
+  const { game, store } = loadGame(storage);
+  placeAt(game, 1, 1, 1, { x: 4, y: 6 });
+  placeAt(game, 0, 0, 2, { x: 0, y: 0 });
+  game.shop.setCoinCount(321.25);
+  store.saveGameState();
+  return stored(storage);
+}
+
+describe("the saved game", () => {
+  it("is written in the document's shape, a 2 × 2 building into each of its four tiles", () => {
+    const doc = smallSave();
+    expect(Object.keys(doc)).toEqual(["coins", "freeBuildingCounts", "grid", "tutorialSuggestions"]);
+    expect(Object.keys(doc.grid)).toEqual(["simplifyCount", "worldCenterOffset", "tiles"]);
+    expect(doc.coins).toBe(321.25);
+    const [wx, wy] = doc.grid.worldCenterOffset;
+    const at = (x: number, y: number) => doc.grid.tiles[y + wy][x + wx];
+    for (const [x, y] of [
+      [4, 6],
+      [5, 6],
+      [4, 7],
+      [5, 7],
+    ])
+      expect(at(x, y)).toEqual({ p: true, b: { t: 1, a: 1, h: 1 } });
+    expect(at(0, 0)).toEqual({ p: true, b: { t: 0, a: 0, h: 2 } });
+    expect(at(3, 3)).toEqual({});
+  });
+
+  it.each(realSaves())("of real play ($name) loads into the same game and saves identically", ({ doc }) => {
+    const hints = new RecordingHints();
+    const storage = withDoc(doc);
+    const { store } = loadGame(storage, 2, hints);
+    expect(store.lastLoadResult).toEqual({ type: "loaded", partial: false });
+    store.saveGameState();
+    expect(storage.items.get(SAVE_KEY)).toBe(doc);
+    expect([...storage.items.keys()]).toEqual([SAVE_KEY]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("comes back with one building per footprint, heights above 2 as 2, and empty counts when left out", () => {
+    const doc = smallSave();
+    const [wx, wy] = doc.grid.worldCenterOffset;
+    doc.grid.tiles[wy][wx].b!.h = 3;
+    const { game } = loadGame(withDoc({ coins: doc.coins, grid: doc.grid }));
+    const big = game.grid.getBuildingAtCoord(gridCoord(game, { x: 5, y: 7 }));
+    expect(big?.gridCoord).toEqual(gridCoord(game, { x: 4, y: 6 }));
+    expect(game.grid.allBuildings().map((b) => b.getBuildingData())).toEqual([
+      { type: 0, powerAreaSimplified: 0, height: 2 },
+      { type: 1, powerAreaSimplified: 1, height: 1 },
+    ]);
+    expect(game.shop.getFreeBuildingCountsSaveGameData()).toEqual([]);
+    const { occurCounts } = (game.saveStore as SaveGameStore).getSaveGameData().tutorialSuggestions;
+    expect(Object.values(occurCounts)).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+
+  it("rebuilds what is derived: tutorial phase, income, and the final zoom before the first frame", () => {
+    const save = realSaves().find((s) => s.name === "city")!;
+    const { game } = loadGame(withDoc(save.doc));
+    expect(game.tutorialManager.tutorialEnded).toBe(true);
+    expect([...game.shop.availableBuildingTypes()]).toEqual([0, 1, 2]);
+    expect(game.shop.incrementRate).toBeGreaterThan(0);
+    expect(game.gridPowerSizePhysics.target).toBeGreaterThan(0);
+    expect(game.gridPowerSizePhysics.value).toBe(game.gridPowerSizePhysics.target);
+    expect(game.smoothGameplayScale).toBe(game.smoothGameplayScaleTarget);
+  });
+
+  it("regenerates every tile for the saved level at the saved offset", () => {
+    const doc = JSON.parse(realSaves().find((s) => s.name === "simplified")!.doc) as SaveGameDocument;
+    doc.grid.simplifyCount = 2;
+    for (const row of doc.grid.tiles) for (const t of row) delete t.b;
+    const { game } = loadGame(withDoc(doc));
+    expect(game.grid.simplifyCount).toBe(2);
+    expect(game.grid.worldCenterOffset.toArray()).toEqual(doc.grid.worldCenterOffset);
+    for (const tile of game.grid.allTiles()) {
+      const w = tile.gridCoord.clone().sub(game.grid.worldCenterOffset);
+      expect(tile.allowedBuildings).toBe(generateTileData(w, 2).allowedBuildings);
+    }
+  });
+
+  it("keeps the hint counters read at start when no hint system has joined", () => {
+    const doc = smallSave();
+    doc.tutorialSuggestions = { occurCounts: { "unbox-crate": 4, "collect-coins": 1, "no-such-action": 7 } };
+    const storage = withDoc(doc);
+    const { store } = loadGame(storage);
+    store.saveGameState();
+    // Every action in its order, the unknown name dropped.
+    expect(stored(storage).tutorialSuggestions.occurCounts).toEqual({
+      "unbox-crate": 4,
+      "purchase-building": 0,
+      "quad-merge-building": 0,
+      "place-trophy": 0,
+      "merge-buildings": 0,
+      "collect-coins": 1,
+    });
+    const hints = new RecordingHints();
+    loadGame(withDoc(doc), 1, hints);
+    expect(hints.occurCounts["unbox-crate"]).toBe(4);
+  });
+});
+
+describe("an unreadable saved game", () => {
+  const valid = () => smallSave();
+  it.each([
+    ["not JSON", () => '{"coins": 12, "grid": {"simplifyCount"'],
+    ["not an object", () => "[1, 2]"],
+    ["without coins", () => ({ ...valid(), coins: undefined })],
+    ["with coins that are no amount", () => ({ ...valid(), coins: "NaN" })],
+    ["with negative coins", () => ({ ...valid(), coins: -5 })],
+    ["without a grid", () => ({ ...valid(), grid: undefined })],
+    ["without tiles", () => ({ ...valid(), grid: { ...valid().grid, tiles: [] } })],
+  ])("%s is kept under the backup key and a new game starts", (_what, make) => {
+    const made = make();
+    const raw = typeof made === "string" ? made : JSON.stringify(made);
+    const storage = withDoc(raw);
+    const { game, store } = loadGame(storage);
+    expect(store.lastLoadResult.type).toBe("setAside");
+    expect(storage.items.get(BACKUP_KEY)).toBe(raw);
+    expect([game.shop.coins, game.grid.allBuildings().length]).toEqual([500, 0]);
+    expect(game.grid.allTiles().filter((t) => t.purchased)).toHaveLength(1);
+    store.saveGameState();
+    expect(stored(storage).coins).toBe(500);
+    expect(storage.items.get(BACKUP_KEY)).toBe(raw);
+  });
+
+  it("never overwrites an older backup: a different one goes to the next key, the same one is not copied", () => {
+    const storage = withDoc("first broken");
+    loadGame(storage).store.saveGameState();
+    storage.items.set(SAVE_KEY, "second broken");
+    loadGame(storage).store.saveGameState();
+    storage.items.set(SAVE_KEY, "second broken");
+    loadGame(storage);
+    expect(storage.items.get(BACKUP_KEY)).toBe("first broken");
+    expect(storage.items.get(`${BACKUP_KEY}.2`)).toBe("second broken");
+    expect(storage.items.has(`${BACKUP_KEY}.3`)).toBe(false);
+  });
+
+  it("with one building that cannot stand where it was saved: that one is skipped and kept in the backup", () => {
+    const doc = smallSave();
+    const [wx, wy] = doc.grid.worldCenterOffset;
+    delete doc.grid.tiles[wy + 7][wx + 5].p;
+    const raw = JSON.stringify(doc);
+    const storage = withDoc(raw);
+    const { game, store } = loadGame(storage);
+    expect(store.lastLoadResult).toEqual({ type: "loaded", partial: true });
+    expect(game.grid.allBuildings().map((b) => b.type)).toEqual([0]);
+    expect(game.shop.coins).toBe(321.25);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("does not fit"));
+    expect(storage.items.get(BACKUP_KEY)).toBe(raw);
+  });
+});
+
+describe("a store that fails", () => {
+  it("missing: play goes on unsaved with a warning", () => {
+    const { game, store } = loadGame(null);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("No store"));
+    placeAt(game, 0, 0, 1, { x: 0, y: 0 });
+    expect(() => store.saveGameState()).not.toThrow();
+  });
+
+  it("refusing reads: nothing is written over the document it could not read", () => {
+    const storage = withDoc(JSON.stringify(smallSave()));
+    const before = storage.items.get(SAVE_KEY);
+    storage.failReads = true;
+    const { store } = loadGame(storage);
+    storage.failReads = false;
+    store.saveGameState();
+    expect(storage.items.get(SAVE_KEY)).toBe(before);
+    expect(store.lastLoadResult.type).toBe("unavailable");
+  });
+
+  it("full or refusing writes: the previous document stays and play goes on", () => {
+    const storage = new MemoryStorage();
+    const { game, store } = loadGame(storage);
+    store.saveGameState();
+    const before = storage.items.get(SAVE_KEY)!;
+    storage.capacity = before.length;
+    placeAt(game, 0, 0, 1, { x: 0, y: 0 });
+    expect(() => store.saveGameState()).not.toThrow();
+    storage.failWrites = true;
+    expect(() => store.saveGameState()).not.toThrow();
+    expect(storage.items.get(SAVE_KEY)).toBe(before);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("could not be saved"), expect.any(Error));
+  });
+
+  it("unable to keep an unreadable document: the document stays and nothing overwrites it", () => {
+    const storage = withDoc("broken");
+    storage.failWrites = true;
+    const { store } = loadGame(storage);
+    storage.failWrites = false;
+    store.saveGameState();
+    expect([...storage.items]).toEqual([[SAVE_KEY, "broken"]]);
+  });
+
+  it("a save asked for before the stored game was read writes nothing", () => {
+    const storage = withDoc("whatever was there");
+    const store = new SaveGameStore({ game: newGame(), storage });
+    store.saveGameState();
+    expect(storage.items.get(SAVE_KEY)).toBe("whatever was there");
+  });
+});
