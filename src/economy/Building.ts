@@ -33,6 +33,10 @@ export interface BuildingVisual {
   /** Runs a change of coordinates so that no part travels (a grid shift or simplification). */
   changePropsWithoutAnimating(change: () => void): void;
   setMergeHighlightPosDirty(): void;
+  // Highlights; a visual that draws none leaves them out.
+  setMergeHighlightVisible?(visible: boolean): void;
+  setPointerHighlightVisible?(visible: boolean): void;
+  shiftPointerHighlightObjects?(shift: Vec2Like): void;
   loop(now: number, dt: number): void;
 }
 
@@ -249,6 +253,21 @@ export class Building {
 
   loop(now: number, dt: number): void {
     this.visual?.loop(now, dt);
+  }
+
+  /** Shown while a dragged building could stack onto this one. */
+  setMergeHighlightVisible(visible: boolean): void {
+    this.visual?.setMergeHighlightVisible?.(visible);
+  }
+
+  /** The hover glow under a pointer. */
+  setPointerHighlightVisible(visible: boolean): void {
+    this.visual?.setPointerHighlightVisible?.(visible);
+  }
+
+  /** The hover glow stands still; a grid shift moves it explicitly. */
+  shiftPointerHighlightObjects(shift: Vec2Like): void {
+    this.visual?.shiftPointerHighlightObjects?.(shift);
   }
 
   private updateRenderScale(): void {

@@ -287,6 +287,11 @@ describe("Game wiring of the page's parts", () => {
       },
       setMergeHighlightVisible: () => {},
       getCoinAsset: () => null,
+      attachBuildingVisual: () => {},
+      crateAssets: {
+        getCrateModel: () => Promise.reject(new Error("not used")),
+        createHighlightCopy: (m) => m,
+      },
     };
     const corner = new Vector2(2, 2);
     let groups = [
@@ -320,6 +325,11 @@ describe("Game wiring of the page's parts", () => {
       },
       setMergeHighlightVisible: (b, v) => lit.set(b, v),
       getCoinAsset: () => null,
+      attachBuildingVisual: () => {},
+      crateAssets: {
+        getCrateModel: () => Promise.reject(new Error("not used")),
+        createHighlightCopy: (m) => m,
+      },
     };
     const low = placeAt(game, 0, 0, 1, { x: 0, y: 0 });
     const tall = placeAt(game, 0, 0, 2, { x: 1, y: 0 });

@@ -260,6 +260,7 @@ export class Game implements ShopGame, TutorialGame {
       if (p.canDestroy) {
         this.animatedPurchases.delete(p);
         p.obj.removeFromParent();
+        p.dispose?.();
       }
     }
   }
@@ -359,13 +360,15 @@ export class Game implements ShopGame, TutorialGame {
 
   /** A new building of an absolute size; the caller adds it to the grid and moves it. */
   createBuilding(type: number, powerAreaSimplified: number, height: number): Building {
-    return new Building(
+    const b = new Building(
       this.buildingHost,
       type,
       powerAreaSimplified - this.grid.simplifyCount,
       height,
       this.grid,
     );
+    this.effects?.attachBuildingVisual(b);
+    return b;
   }
 
   /** A new building known to the grid as dragged in and not yet placed. */
@@ -433,6 +436,7 @@ export class Game implements ShopGame, TutorialGame {
   removeTilePointerHighlight(h: TilePointerHighlight): void {
     h.obj.removeFromParent();
     this.pointerHighlights.delete(h);
+    h.dispose?.();
   }
 
   createQuadMergeHighlight(): QuadMergeHighlight | null {
@@ -446,6 +450,7 @@ export class Game implements ShopGame, TutorialGame {
   removeQuadMergeHighlight(h: QuadMergeHighlight): void {
     h.obj.removeFromParent();
     this.quadMergeHighlights.delete(h);
+    h.dispose?.();
   }
 
   /** A price floating up from a point in grid units. */

@@ -1,0 +1,397 @@
+import { Quaternion, Vector3, type Object3D } from "three";
+import type { Building, BuildingVisual } from "../economy/Building";
+import type { BuildingData } from "../economy/buildingTypes";
+import { mapValue, randomInt, randomRange, type RandomSource } from "../game/helpers";
+import type { Vec2Like } from "../grid/types";
+import { PhysicsValue } from "../input/PhysicsValue";
+import { PhysicsVector } from "../input/PhysicsVector";
+import { buildingAssetKey, type BuildingAsset } from "./BuildingCreator";
+import type { BatchedModel, ModelBatch } from "./ModelBatch";
+import { RisingCoin } from "./RisingCoin";
+import { setAllMaterials } from "./modelOperations";
+import { buildingHighlightMaterial } from "./sharedMaterials";
+
+/** A coin model lent to a building for one rise; `update` after moving it. */
+export interface LentCoin {
+  readonly obj: Object3D;
+  update(): void;
+}
+
+/** What a building's visual side needs from the page. */
+export interface BuildingVisualHost {
+  createBuildingAsset(data: BuildingData): Promise<BuildingAsset>;
+  /** A coin model, or none while the coin is not loaded; give it back with `returnCoin`. */
+  lendCoin(): LentCoin | null;
+  returnCoin(coin: LentCoin): void;
+  /** Draws the parts in a few calls; without it every part draws on its own. */
+  readonly batch: ModelBatch | null;
+  readonly random: RandomSource;
+  /** The game clock, ms. */
+  now(): number;
+}
+
+interface Part {
+  obj: Object3D;
+  /** Resting height in the stack, in building units. */
+  height: number;
+  physicsPos: PhysicsVector;
+  physicsDragAmount: PhysicsValue;
+  randomRotAxis: Vector3;
+  batched: BatchedModel | null;
+  // Pose last copied into the batch, and scratch of moves without animation.
+  lastPos: Vector3;
+  lastQuat: Quaternion;
+  before: Vector3;
+  hadBefore: boolean;
+}
+
+interface RunningCoin {
+  anim: RisingCoin;
+  coin: LentCoin;
+}
+
+const COIN_INTERVAL_MS = 3000;
+const LEAN_PER_SPEED = 40;
+const WOBBLE = 0.1;
+const UP = new Vector3(0, 1, 0);
+const WOBBLE_AXIS_TILT = new Vector3(0, 1, 1).normalize();
+
+/**
+ * The drawn side of one building: its model parts, each on its own spring so the building bounces
+ * when placed, spreads and floats while dragged, leans into its moves and drops into place after a
+ * merge; its merge and pointer highlights; and the coin it sends up every few seconds. It reads the
+ * building's rule state and never changes it.
+ */
+export class BuildingVisualiser implements BuildingVisual {
+  readonly building: Building;
+  private readonly host: BuildingVisualHost;
+  private assets: Part[] = [];
+  /** Quarter turns shared by all parts: 0, 1 or 2. */
+  readonly randomRotY: number;
+  private currentLoadedAssetData = "";
+  private loadToken = 0;
+  private mergeHighlight: Object3D | null = null;
+  private mergeHighlightBatched: BatchedModel | null = null;
+  private mergeHighlightVisible = false;
+  private mergeHighlightPosDirty = true;
+  private pointerHighlightObjects: Object3D[] | null = null;
+  private readonly coins: RunningCoin[] = [];
+  private readonly spareCoinAnims: RisingCoin[] = [];
+  lastCoinAnimationTime: number;
+  private lastScale = 0;
+
+  private readonly scratchTarget = new Vector3();
+  private readonly scratchVelocity = new Vector3();
+  private readonly scratchAxis = new Vector3();
+  private readonly scratchStart = new Vector3();
+
+  private readonly onAdded = (): void => this.attachToBatch();
+  private readonly onRemoved = (): void => {
+    this.detachFromBatch();
+    for (let i = this.coins.length - 1; i >= 0; i--) this.endCoin(i);
+  };
+
+  constructor(building: Building, host: BuildingVisualHost) {
+    this.building = building;
+    this.host = host;
+    this.randomRotY = (randomInt(0, 3, host.random) * Math.PI) / 2;
+    this.lastCoinAnimationTime = host.now();
+    building.group.addEventListener("added", this.onAdded);
+    building.group.addEventListener("removed", this.onRemoved);
+    building.setVisual(this);
+    this.loadAsset();
+  }
+
+  get parts(): readonly Part[] {
+    return this.assets;
+  }
+
+  get runningCoinCount(): number {
+    return this.coins.length;
+  }
+
+  get isMergeHighlightVisible(): boolean {
+    return this.mergeHighlightVisible;
+  }
+
+  /** Loads the parts for the current kind, size and height; only the newest load takes effect. */
+  loadAsset(): void {
+    const data = this.building.getBuildingData();
+    const key = buildingAssetKey(data);
+    if (key === this.currentLoadedAssetData) return;
+    const token = ++this.loadToken;
+    this.host.createBuildingAsset(data).then(
+      (asset) => {
+        if (token === this.loadToken) this.useAsset(key, asset);
+      },
+      (error: unknown) => {
+        if (token === this.loadToken) console.warn(`building model ${key} unavailable:`, error);
+      },
+    );
+  }
+
+  private useAsset(key: string, asset: BuildingAsset): void {
+    this.currentLoadedAssetData = key;
+    this.detachFromBatch();
+    for (const part of this.assets) part.obj.removeFromParent();
+    this.assets = asset.assets.map(({ obj, height }) => ({
+      obj,
+      height,
+      physicsPos: new PhysicsVector({
+        damping: mapValue(height, 0, 3, 0.45, 0.35),
+        springMultiplier: mapValue(height, 0, 3, 0.015, 0.005),
+      }),
+      physicsDragAmount: new PhysicsValue(),
+      randomRotAxis: new Vector3(0, 0, 1)
+        .applyAxisAngle(WOBBLE_AXIS_TILT, randomRange(0, 2 * Math.PI, this.host.random))
+        .normalize(),
+      batched: null,
+      lastPos: new Vector3(),
+      lastQuat: new Quaternion(),
+      before: new Vector3(),
+      hadBefore: false,
+    }));
+    for (const part of this.assets) this.building.assetGroup.add(part.obj);
+    this.mergeHighlight?.removeFromParent();
+    this.mergeHighlight = asset.mergeHighlight;
+    this.mergeHighlight.visible = this.mergeHighlightVisible;
+    this.building.group.add(this.mergeHighlight);
+    this.mergeHighlightPosDirty = true;
+    this.updateMergeHighlightPos();
+    this.building.group.scale.setScalar(2 ** this.building.powerArea);
+    this.startHeightAnimation();
+    this.attachToBatch();
+  }
+
+  /** Where a part wants to be, in the root group's units; none without a display position. */
+  getAssetTargetPos(
+    part: Part,
+    forcedOffset?: number,
+    forcedMultiplier?: number,
+    target = new Vector3(),
+  ): Vector3 | undefined {
+    if (!this.building.getTargetPos(target)) return undefined;
+    const previewType = this.building.draggingPosType;
+    const dragging = previewType !== undefined;
+    const multiplier = forcedMultiplier ?? (dragging ? 1.15 : 1);
+    let offset = 0.25;
+    if (previewType === "none") offset = 0.35;
+    else if (previewType === "place") offset = 0.3;
+    else if (previewType === "merge") offset = 1.2;
+    target.y = part.height * multiplier + (forcedOffset ?? offset);
+    return target;
+  }
+
+  /** Puts the parts high and spread apart, wobbling, from where they spring into place. */
+  startHeightAnimation(): void {
+    for (const part of this.assets) {
+      const t = this.getAssetTargetPos(part, 0.25, 1.2, this.scratchTarget);
+      if (!t) continue;
+      part.physicsPos.value = t;
+      part.physicsPos.target = t;
+      part.physicsDragAmount.value = 1;
+      part.obj.position.copy(t);
+    }
+  }
+
+  loop(now: number, dt: number): void {
+    const b = this.building;
+    const scale = b.group.scale.x;
+    const scaleChanged = scale !== this.lastScale;
+    this.lastScale = scale;
+    if (this.assets.length > 0 && (b.draggingPosType !== undefined || b.gridCoord)) {
+      const dragging = b.draggingPosType !== undefined;
+      for (const part of this.assets) {
+        const t = this.getAssetTargetPos(part, undefined, undefined, this.scratchTarget);
+        if (!t) continue;
+        part.physicsPos.target = t;
+        part.physicsPos.loop(now, dt);
+        part.physicsDragAmount.target = dragging ? 1 : 0;
+        part.physicsDragAmount.loop(now, dt);
+        this.orient(part);
+        part.physicsPos.getValue(part.obj.position);
+        this.syncPart(part, scaleChanged);
+      }
+    }
+    const highlight = this.mergeHighlight;
+    if (highlight && this.mergeHighlightVisible) {
+      const children = highlight.children;
+      for (let i = 0; i < children.length; i++) {
+        children[i].scale.y = mapValue(Math.cos(0.002 * now + 935487 * i), -1, 1, 0.8, 1.2);
+      }
+      this.mergeHighlightBatched?.update();
+    } else if (scaleChanged) {
+      this.mergeHighlightBatched?.update();
+    }
+    if (now > this.lastCoinAnimationTime + COIN_INTERVAL_MS) this.playCoinAnimation();
+    for (let i = this.coins.length - 1; i >= 0; i--) {
+      const running = this.coins[i];
+      running.anim.loop(now, dt);
+      if (running.anim.canDestroy) {
+        this.endCoin(i);
+      } else {
+        running.coin.update();
+      }
+    }
+  }
+
+  /** Lean into the move, wobble while dragged, then the building's own quarter turns. */
+  private orient(part: Part): void {
+    const v = part.physicsPos.getVelocity(this.scratchVelocity);
+    const speed = v.length();
+    const q = part.obj.quaternion;
+    const axis = this.scratchAxis.crossVectors(UP, v);
+    if (speed > 0 && axis.lengthSq() > 0) q.setFromAxisAngle(axis.normalize(), LEAN_PER_SPEED * speed);
+    else q.identity();
+    part.obj.rotateOnAxis(part.randomRotAxis, WOBBLE * part.physicsDragAmount.value);
+    part.obj.rotateY(this.randomRotY);
+  }
+
+  /** Copies a part's pose into the batch only when it has moved. */
+  private syncPart(part: Part, force: boolean): void {
+    if (!part.batched) return;
+    const obj = part.obj;
+    if (!force && obj.position.equals(part.lastPos) && obj.quaternion.equals(part.lastQuat)) return;
+    part.lastPos.copy(obj.position);
+    part.lastQuat.copy(obj.quaternion);
+    part.batched.update();
+  }
+
+  /** Sends one coin up from above the building; nothing without a coin model or a position. */
+  playCoinAnimation(): void {
+    const start = this.building.getTargetPos(this.scratchStart);
+    if (!start) return;
+    const coin = this.host.lendCoin();
+    if (!coin) return;
+    const random = this.host.random;
+    start.y = 0.5 * (this.building.height + 0.5);
+    start.x += randomRange(-0.3, 0.3, random);
+    start.z += randomRange(-0.3, 0.3, random);
+    this.building.group.add(coin.obj);
+    const anim = this.spareCoinAnims.pop();
+    if (anim) anim.reset(coin.obj, start);
+    this.coins.push({ anim: anim ?? new RisingCoin(coin.obj, start), coin });
+    coin.update();
+    this.lastCoinAnimationTime = this.host.now();
+  }
+
+  private endCoin(i: number): void {
+    const running = this.coins[i];
+    this.coins[i] = this.coins[this.coins.length - 1];
+    this.coins.pop();
+    running.coin.obj.removeFromParent();
+    this.host.returnCoin(running.coin);
+    this.spareCoinAnims.push(running.anim);
+  }
+
+  /** Runs a change of coordinates so that nothing moves relative to where it is headed. */
+  changePropsWithoutAnimating(change: () => void): void {
+    for (const part of this.assets) {
+      part.hadBefore = this.getAssetTargetPos(part, undefined, undefined, part.before) !== undefined;
+    }
+    const before = this.building.getTargetPos(this.scratchStart) !== undefined;
+    const bx = this.scratchStart.x;
+    const bz = this.scratchStart.z;
+    change();
+    for (const part of this.assets) {
+      if (!part.hadBefore) continue;
+      const after = this.getAssetTargetPos(part, undefined, undefined, this.scratchTarget);
+      if (!after) continue;
+      const p = part.physicsPos;
+      p.xValue.value += after.x - part.before.x;
+      p.yValue.value += after.y - part.before.y;
+      p.zValue.value += after.z - part.before.z;
+      p.getValue(part.obj.position);
+    }
+    // Coins rise from where the building stands on screen, so they travel with it.
+    if (before && this.building.getTargetPos(this.scratchTarget)) {
+      const dx = this.scratchTarget.x - bx;
+      const dz = this.scratchTarget.z - bz;
+      for (const running of this.coins) running.anim.shiftStart(dx, dz);
+    }
+  }
+
+  setMergeHighlightVisible(visible: boolean): void {
+    this.mergeHighlightVisible = visible;
+    if (this.mergeHighlight) this.mergeHighlight.visible = visible;
+    this.updateMergeHighlightPos();
+    this.mergeHighlightBatched?.update();
+  }
+
+  setMergeHighlightPosDirty(): void {
+    this.mergeHighlightPosDirty = true;
+    this.updateMergeHighlightPos();
+  }
+
+  updateMergeHighlightPos(): void {
+    const coord = this.building.gridCoord;
+    const highlight = this.mergeHighlight;
+    if (!this.mergeHighlightPosDirty || !coord || !highlight || !this.mergeHighlightVisible) return;
+    const s = 2 ** this.building.powerArea;
+    highlight.position.set(coord.x / s + 0.5, 0, coord.y / s + 0.5);
+    this.mergeHighlightPosDirty = false;
+    this.mergeHighlightBatched?.update();
+  }
+
+  /** Hover glow: still copies of the parts in their current pose, drawn over everything. */
+  setPointerHighlightVisible(visible: boolean): void {
+    if (visible) {
+      if (this.pointerHighlightObjects) return;
+      this.pointerHighlightObjects = this.assets.map((part) => {
+        const copy = part.obj.clone();
+        setAllMaterials(copy, buildingHighlightMaterial);
+        copy.traverse((o) => {
+          // The copied meshes may be drawn through the batch; the copies draw on their own.
+          o.visible = true;
+          o.renderOrder = 100;
+        });
+        this.building.group.add(copy);
+        return copy;
+      });
+    } else if (this.pointerHighlightObjects) {
+      for (const copy of this.pointerHighlightObjects) copy.removeFromParent();
+      this.pointerHighlightObjects = null;
+    }
+  }
+
+  /** The copies do not follow the springs, so a grid shift moves them here. */
+  shiftPointerHighlightObjects(shift: Vec2Like): void {
+    if (!this.pointerHighlightObjects) return;
+    const s = 2 ** this.building.powerArea;
+    for (const copy of this.pointerHighlightObjects) {
+      copy.position.x -= shift.x / s;
+      copy.position.z -= shift.y / s;
+    }
+  }
+
+  /** Leaves the building for good: the batch and the coin pool get their share back. */
+  destructor(): void {
+    this.onRemoved();
+    this.building.group.removeEventListener("added", this.onAdded);
+    this.building.group.removeEventListener("removed", this.onRemoved);
+    this.building.setVisual(undefined);
+  }
+
+  private attachToBatch(): void {
+    const batch = this.host.batch;
+    if (!batch || !this.building.group.parent) return;
+    for (const part of this.assets) {
+      if (part.batched) continue;
+      part.batched = batch.add(part.obj);
+      part.lastPos.copy(part.obj.position);
+      part.lastQuat.copy(part.obj.quaternion);
+    }
+    if (this.mergeHighlight && !this.mergeHighlightBatched) {
+      this.mergeHighlightBatched = batch.add(this.mergeHighlight);
+    }
+  }
+
+  private detachFromBatch(): void {
+    for (const part of this.assets) {
+      part.batched?.remove();
+      part.batched = null;
+    }
+    this.mergeHighlightBatched?.remove();
+    this.mergeHighlightBatched = null;
+  }
+}

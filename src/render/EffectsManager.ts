@@ -1,0 +1,158 @@
+import { PlaneGeometry, type Camera, type Object3D, type Vector3 } from "three";
+import type { Building } from "../economy/Building";
+import type { CrateAssets } from "../economy/Crate";
+import type { BuildingData } from "../economy/buildingTypes";
+import type { GameEffects } from "../game/gameParts";
+import type { RandomSource } from "../game/helpers";
+import type { BuildingAsset } from "./BuildingCreator";
+import { BuildingVisualiser, type BuildingVisualHost, type LentCoin } from "./BuildingVisualiser";
+import { LandPointerHighlight, createGroundSquare } from "./LandPointerHighlight";
+import { ModelBatch, type BatchedModel } from "./ModelBatch";
+import { PurchaseLabel } from "./PurchaseLabel";
+import { QuadMergeHighlightOutline } from "./QuadMergeHighlightOutline";
+import { applySharedMaterials, setAllMaterials } from "./modelOperations";
+import { buildingHighlightMaterial } from "./sharedMaterials";
+
+/** The models the effects are made of. */
+export interface EffectsAssets {
+  createBuildingAsset(data: BuildingData): Promise<BuildingAsset>;
+  loadCoin(): Promise<Object3D>;
+  readonly crateAsset: Promise<Object3D>;
+  readonly mergedQuadMergeHighlight: Promise<Object3D>;
+}
+
+export interface EffectsManagerOptions {
+  assets: EffectsAssets;
+  /** The grid's node: the batch of building parts and coins goes in there. */
+  gridGroup: Object3D;
+  getCamera: () => Camera | null;
+  /** The game clock, ms. */
+  now: () => number;
+  random?: RandomSource;
+  /** A fresh canvas for price lettering; none where the page cannot draw in 2D. */
+  createCanvas?: () => HTMLCanvasElement | null;
+  fontFamily?: string;
+  /** Batches the building parts and coins into a few draw calls; off, every piece draws alone. */
+  batching?: boolean;
+}
+
+interface PooledCoin extends LentCoin {
+  batched: BatchedModel | null;
+}
+
+/**
+ * Makes every effect of the city: the visual side of each building (model parts, highlights,
+ * coins), the crate models, the land and quad-merge highlights and the floating prices. It joins
+ * the game as its `effects`; the coin model loads in `init`.
+ */
+export class EffectsManager implements GameEffects {
+  readonly batch: ModelBatch | null;
+  readonly crateAssets: CrateAssets;
+  private coinAsset: Object3D | null = null;
+  private readonly visuals = new WeakMap<Building, BuildingVisualiser>();
+  private readonly spareCoins: PooledCoin[] = [];
+  private readonly square = createGroundSquare();
+  private readonly labelPlane = new PlaneGeometry(1, 1, 10, 1);
+  private readonly host: BuildingVisualHost;
+  private readonly options: EffectsManagerOptions;
+
+  constructor(options: EffectsManagerOptions) {
+    this.options = options;
+    this.batch = (options.batching ?? true) ? new ModelBatch() : null;
+    if (this.batch) options.gridGroup.add(this.batch.group);
+    const assets = options.assets;
+    this.crateAssets = {
+      getCrateModel: () => assets.crateAsset,
+      createHighlightCopy: (model) => {
+        const copy = model.clone();
+        setAllMaterials(copy, buildingHighlightMaterial);
+        copy.traverse((o) => (o.renderOrder = 100));
+        return copy;
+      },
+    };
+    this.host = {
+      createBuildingAsset: (data) => assets.createBuildingAsset(data),
+      lendCoin: () => this.lendCoin(),
+      returnCoin: (coin) => this.returnCoin(coin as PooledCoin),
+      batch: this.batch,
+      random: options.random ?? Math.random,
+      now: options.now,
+    };
+  }
+
+  /** Loads the coin model; resolves once coins can rise. A missing coin only costs the coins. */
+  async init(): Promise<void> {
+    try {
+      const coin = await this.options.assets.loadCoin();
+      applySharedMaterials(coin);
+      this.coinAsset = coin;
+    } catch (error) {
+      console.warn("coin model unavailable:", error);
+    }
+  }
+
+  get coinLoaded(): boolean {
+    return this.coinAsset !== null;
+  }
+
+  attachBuildingVisual(building: Building): BuildingVisualiser {
+    const visual = new BuildingVisualiser(building, this.host);
+    this.visuals.set(building, visual);
+    return visual;
+  }
+
+  /** The visual side of a building, for tests and tools. */
+  visualOf(building: Building): BuildingVisualiser | undefined {
+    return this.visuals.get(building);
+  }
+
+  createTilePointerHighlight(): LandPointerHighlight {
+    return new LandPointerHighlight(this.square);
+  }
+
+  createQuadMergeHighlight(): QuadMergeHighlightOutline {
+    return new QuadMergeHighlightOutline(this.options.assets.mergedQuadMergeHighlight);
+  }
+
+  createAnimatedPurchase(price: number, position: Vector3): PurchaseLabel {
+    return new PurchaseLabel(price, position, {
+      plane: this.labelPlane,
+      createCanvas: this.options.createCanvas ?? (() => null),
+      fontFamily: this.options.fontFamily ?? "sans-serif",
+      getCamera: this.options.getCamera,
+    });
+  }
+
+  setMergeHighlightVisible(building: Building, visible: boolean): void {
+    building.setMergeHighlightVisible(visible);
+  }
+
+  getCoinAsset(): Object3D | null {
+    return this.coinAsset?.clone() ?? null;
+  }
+
+  /** Coins are reused: one rises from every building every few seconds. */
+  private lendCoin(): PooledCoin | null {
+    const spare = this.spareCoins.pop();
+    if (spare) return spare;
+    const obj = this.getCoinAsset();
+    if (!obj) return null;
+    const coin: PooledCoin = {
+      obj,
+      batched: this.batch?.add(obj) ?? null,
+      update: () => coin.batched?.update(),
+    };
+    return coin;
+  }
+
+  private returnCoin(coin: PooledCoin): void {
+    coin.update();
+    this.spareCoins.push(coin);
+  }
+
+  dispose(): void {
+    this.batch?.dispose();
+    this.square.dispose();
+    this.labelPlane.dispose();
+  }
+}

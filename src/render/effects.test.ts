@@ -1,0 +1,151 @@
+import { Group, Mesh, Vector2, Vector3, type MeshBasicMaterial } from "three";
+import { describe, expect, it } from "vitest";
+import { newGame, play } from "../game/gameTestFixtures";
+import { LandPointerHighlight, createGroundSquare } from "./LandPointerHighlight";
+import { PurchaseLabel } from "./PurchaseLabel";
+import { QuadMergeHighlightOutline } from "./QuadMergeHighlightOutline";
+import { RisingCoin } from "./RisingCoin";
+import { settle, withEffects } from "./effectsTestFixtures";
+import { lightsMaterial, tileHighlightMaterial } from "./sharedMaterials";
+
+describe("land pointer highlight", () => {
+  const offer = (cheapEnough: boolean, alreadyPurchased: boolean) => ({
+    gridCoord: new Vector2(8, 4),
+    purchasePowerArea: 2,
+    cheapEnough,
+    alreadyPurchased,
+  });
+
+  it.each([
+    [true, false, 0x997000],
+    [false, false, 0x660000],
+    [false, true, 0x222222],
+    [true, true, 0x222222],
+  ])("cheap enough %s, owned %s: colour %s", (cheap, owned, colour) => {
+    const h = new LandPointerHighlight(createGroundSquare());
+    h.setData(offer(cheap, owned));
+    expect(h.obj.material.color.getHex()).toBe(colour);
+    expect(h.obj.material).not.toBe(tileHighlightMaterial);
+  });
+
+  it("centres a block of 4 at (8, 4) on (10, 6) with a side of 3.6, and follows grid shifts", () => {
+    const h = new LandPointerHighlight(createGroundSquare());
+    h.setData(offer(true, false));
+    expect(h.obj.position.toArray()).toEqual([10, 0, 6]);
+    expect(h.obj.scale.x).toBeCloseTo(3.6);
+    h.gridShifted(new Vector2(2, -1));
+    expect(h.obj.position.toArray()).toEqual([8, 0, 7]);
+    expect([h.obj.name, h.obj.renderOrder]).toEqual(["pointer highlight", 100]);
+  });
+});
+
+describe("quad-merge highlight", () => {
+  it("covers the square the four would become, in the kind's colour, on its own material copy", async () => {
+    const model = new Group().add(new Mesh(undefined, lightsMaterial));
+    const h = new QuadMergeHighlightOutline(Promise.resolve(model));
+    h.setData({ gridCoord: new Vector2(2, 2), buildingType: 1, powerArea: 1 });
+    await settle();
+    expect(h.obj.position.toArray()).toEqual([3, 0, 3]);
+    expect(h.obj.scale.x).toBeCloseTo(1.8);
+    const mesh = h.obj.children[0].children[0] as Mesh;
+    const material = mesh.material as MeshBasicMaterial;
+    expect(material.color.getHex()).toBe(0x00ff00);
+    expect(material).not.toBe(tileHighlightMaterial);
+    expect(mesh.renderOrder).toBe(100);
+    expect((model.children[0] as Mesh).material).toBe(lightsMaterial);
+  });
+});
+
+describe("rising coin", () => {
+  it("rises 0.7 while shrinking to nothing in 1000 ms, and is removed on the next frame", () => {
+    const obj = new Group();
+    const coin = new RisingCoin(obj, new Vector3(1, 2, 3));
+    expect([obj.position.y, obj.scale.x]).toEqual([2, 0.25]);
+    coin.loop(0, 500);
+    expect(obj.position.y).toBeCloseTo(2 + 0.7 * (1 - 0.5 ** 4));
+    expect(obj.rotation.y).toBeCloseTo(5.3 * (1 - 0.5 ** 4));
+    coin.loop(0, 500);
+    expect(obj.position.y).toBeCloseTo(2.7);
+    expect(obj.scale.x).toBe(0);
+    expect(coin.canDestroy).toBe(false);
+    coin.loop(0, 16);
+    expect(coin.canDestroy).toBe(true);
+  });
+});
+
+function fakeCanvas() {
+  const calls: string[] = [];
+  const ctx = {
+    font: "",
+    strokeStyle: "",
+    fillStyle: "",
+    lineWidth: 0,
+    measureText: (text: string) => ({
+      width: 20 * text.length,
+      actualBoundingBoxAscent: 36,
+      actualBoundingBoxDescent: 4,
+    }),
+    strokeText: (text: string, x: number, y: number) =>
+      calls.push(`stroke ${ctx.strokeStyle} ${ctx.lineWidth} ${text} ${x} ${y} ${ctx.font}`),
+    fillText: (text: string, x: number, y: number) => calls.push(`fill ${ctx.fillStyle} ${text} ${x} ${y}`),
+  };
+  const canvas = { width: 0, height: 0, getContext: () => ctx };
+  return { canvas: canvas as unknown as HTMLCanvasElement, calls };
+}
+
+describe("purchase label", () => {
+  const options = (createCanvas: () => HTMLCanvasElement | null) => ({
+    plane: createGroundSquare(),
+    createCanvas,
+    fontFamily: "Fredoka One",
+    getCamera: () => null,
+  });
+
+  it("reads 1.5k outlined in red and filled in yellow, sized to its text", () => {
+    const { canvas, calls } = fakeCanvas();
+    const label = new PurchaseLabel(
+      1500,
+      new Vector3(1, 0, 1),
+      options(() => canvas),
+    );
+    expect(calls).toEqual([
+      "stroke #ff0000 4 1.5k 5 41 50px Fredoka One",
+      "fill #ff0000 1.5k 5 41",
+      "fill #ffff00 1.5k 5 41",
+    ]);
+    expect([canvas.width, canvas.height]).toEqual([90, 50]);
+    expect(label.aspect).toBeCloseTo(1.8);
+    expect(label.mesh.scale.x).toBeCloseTo(0.54);
+    expect(label.mesh.scale.y).toBeCloseTo(0.3);
+  });
+
+  it("rises, fully opaque until 0.5 s, then fades out and is gone after 1.5 s", () => {
+    const label = new PurchaseLabel(
+      10,
+      new Vector3(),
+      options(() => null),
+    );
+    expect(label.aspect).toBe(1);
+    const at = (ms: number) => {
+      label.loop(0, ms);
+      return [label.opacity, label.canDestroy];
+    };
+    expect(at(500)).toEqual([1, false]);
+    expect(label.mesh.position.y).toBeCloseTo(0.5);
+    expect(at(500)[0]).toBeCloseTo(0.5);
+    expect(at(500)).toEqual([0, false]);
+    expect(at(1)).toEqual([0, true]);
+  });
+
+  it("the game shows it in the grid's node and drops it when it is done", async () => {
+    const game = newGame();
+    const clock = { now: 0 };
+    await withEffects(game, clock);
+    game.createAnimatedPurchase(20, new Vector3(0.5, 0, 0.5));
+    const [label] = game.animatedPurchases;
+    expect(label.obj.parent).toBe(game.grid.group);
+    play(game, clock, 1600, 100);
+    expect(game.animatedPurchases.size).toBe(0);
+    expect(label.obj.parent).toBeNull();
+  });
+});

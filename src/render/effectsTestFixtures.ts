@@ -1,0 +1,67 @@
+import { BoxGeometry, Group, Mesh, Scene, type Object3D } from "three";
+import type { BuildingData } from "../economy/buildingTypes";
+import type { Game } from "../game/Game";
+import type { BuildingAsset } from "./BuildingCreator";
+import { EffectsManager, type EffectsAssets } from "./EffectsManager";
+import { defaultMaterial, lightsMaterial } from "./sharedMaterials";
+
+// Stand-in models shaped like the real ones: every piece is a default and a lights mesh, the
+// highlight four glowing pieces, the coin one mesh. Geometries are shared as the parsed files' are.
+const box = new BoxGeometry(0.8, 0.5, 0.8);
+const windows = new BoxGeometry(0.82, 0.3, 0.82);
+const plate = new BoxGeometry(0.2, 0.05, 0.2);
+const coinGeometry = new BoxGeometry(0.5, 0.5, 0.1);
+
+function piece(): Object3D {
+  const g = new Group();
+  g.add(new Mesh(box, defaultMaterial), new Mesh(windows, lightsMaterial));
+  return g;
+}
+
+export function testBuildingAsset({ height }: BuildingData): BuildingAsset {
+  const assets = [{ obj: piece(), height: 0 }];
+  for (let k = 0; k <= height - 2; k++) assets.push({ obj: piece(), height: 0.5 * (k + 1) });
+  assets.push({ obj: piece(), height: 0.5 * height });
+  const mergeHighlight = new Group();
+  for (let i = 0; i < 4; i++) mergeHighlight.add(new Mesh(plate, lightsMaterial));
+  return { assets, mergeHighlight };
+}
+
+/** Models that arrive on the next microtask; `createBuildingAsset` can be replaced per test. */
+export function testEffectsAssets(): EffectsAssets & {
+  createBuildingAsset: (d: BuildingData) => Promise<BuildingAsset>;
+} {
+  const quad = new Group();
+  quad.add(new Mesh(plate, lightsMaterial));
+  return {
+    createBuildingAsset: (d) => Promise.resolve(testBuildingAsset(d)),
+    loadCoin: () => Promise.resolve(new Mesh(coinGeometry, defaultMaterial)),
+    crateAsset: Promise.resolve(new Mesh(box, [defaultMaterial, lightsMaterial])),
+    mergedQuadMergeHighlight: Promise.resolve(quad),
+  };
+}
+
+/** Joins effects with stand-in models to a headless game whose clock the test moves. */
+export async function withEffects(
+  game: Game,
+  clock: { now: number },
+  assets = testEffectsAssets(),
+): Promise<EffectsManager> {
+  const scene = new Scene();
+  scene.add(game.grid.group);
+  const effects = new EffectsManager({
+    assets,
+    gridGroup: game.grid.group,
+    getCamera: () => null,
+    now: () => clock.now,
+    random: () => 0.5,
+  });
+  await effects.init();
+  game.effects = effects;
+  return effects;
+}
+
+/** Lets pending model loads complete. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
