@@ -2,6 +2,7 @@ import { Color, Scene } from "three";
 import { CameraManager } from "../input/CameraManager";
 import { InputManager } from "../input/InputManager";
 import { AssetManager } from "../render/AssetManager";
+import { EffectsManager } from "../render/EffectsManager";
 import { GridVisualiser } from "../render/GridVisualiser";
 import { Renderer } from "../render/Renderer";
 import { CornerButtons } from "../ui/CornerButtons";
@@ -41,6 +42,7 @@ export class Main {
   readonly renderer: Renderer;
   readonly game: Game;
   readonly cam: CameraManager;
+  readonly effects: EffectsManager;
   private readonly boundLoop: () => void;
 
   constructor(doc: Document = document) {
@@ -68,6 +70,8 @@ export class Main {
     const floor = new GridVisualiser(this.renderer, this.game.grid);
     this.scene.add(floor.mesh);
     this.game.gridVisualiser = floor;
+    this.effects = this.createEffects(doc);
+    this.game.effects = this.effects;
     this.joinHud(container);
 
     this.cam = new CameraManager(this.scene);
@@ -99,6 +103,24 @@ export class Main {
     });
   }
 
+  /** Building visuals, highlights, coins and floating prices, drawn in the grid's node. */
+  private createEffects(doc: Document): EffectsManager {
+    const assets = this.assets;
+    return new EffectsManager({
+      assets: {
+        createBuildingAsset: (data) => assets.buildingCreator.createBuildingAsset(data),
+        loadCoin: async () => (await assets.loadGlb("coin.glb")).scene,
+        crateAsset: assets.crateAsset,
+        mergedQuadMergeHighlight: assets.mergedQuadMergeHighlight,
+      },
+      gridGroup: this.game.grid.group,
+      getCamera: () => this.cam?.cam ?? null,
+      now: () => this.clock.now,
+      createCanvas: () => doc.createElement("canvas"),
+      fontFamily: doc.defaultView?.getComputedStyle(doc.body).fontFamily || "sans-serif",
+    });
+  }
+
   get maxDt(): number {
     return this.clock.maxDt;
   }
@@ -112,6 +134,8 @@ export class Main {
   init(): void {
     void this.assets.init();
     this.game.init();
+    // Coins rise once their model is in; the grid may then also simplify at once.
+    void this.effects.init().then(() => this.game.updateCanSimplify());
     void this.assets.buildingCreator.fetchRemainingBuildings();
     void this.loadingHandOff();
     requestAnimationFrame(this.boundLoop);
