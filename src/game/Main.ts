@@ -5,11 +5,14 @@ import { AssetManager } from "../render/AssetManager";
 import { EffectsManager } from "../render/EffectsManager";
 import { GridVisualiser } from "../render/GridVisualiser";
 import { Renderer } from "../render/Renderer";
+import { BuildingUnlockedDialog } from "../ui/BuildingUnlockedDialog";
 import { CornerButtons } from "../ui/CornerButtons";
 import { CollectCoinsDialog } from "../ui/CollectCoinsDialog";
 import { CornerStats } from "../ui/CornerStats";
 import { DialogManager } from "../ui/DialogManager";
 import { DockUi } from "../ui/DockUi";
+import { ShopDialog } from "../ui/ShopDialog";
+import type { ShopDialogContext } from "../ui/shopTypes";
 import { hideLoadingScreen, showLoadingError } from "../ui/loadingScreenInstance";
 import { Game } from "./Game";
 import { GameClock } from "./GameClock";
@@ -72,20 +75,22 @@ export class Main {
     this.game.gridVisualiser = floor;
     this.effects = this.createEffects(doc);
     this.game.effects = this.effects;
-    this.joinHud(container);
 
     this.cam = new CameraManager(this.scene);
     this.game.cam = this.cam;
-    this.game.inputManager = new InputManager(this.game, container, {
+    const input = new InputManager(this.game, container, {
       camera: this.cam,
       canvas: this.renderer.canvas,
     });
+    this.game.inputManager = input;
+    this.joinHud(container, input);
     this.boundLoop = () => this.vsyncLoop();
   }
 
-  /** The corner blocks and the dock, shown the economy's values at once. */
-  private joinHud(container: HTMLElement): void {
+  /** The corner blocks, the dock and the shop, shown the economy's values at once. */
+  private joinHud(container: HTMLElement, input: InputManager): void {
     const game = this.game;
+    const pictures = this.assets.buildingCreator;
     const stats = new CornerStats(container);
     stats.setCoins(game.shop.coins);
     stats.setIncrementRate(game.shop.incrementRate);
@@ -93,14 +98,21 @@ export class Main {
     game.cornerStats = stats;
     game.cornerButtons = new CornerButtons(container, {
       camera: () => this.cam,
+      input: () => input,
       storage: () => window.localStorage,
     });
     game.dockUi = new DockUi(container, game, {
-      pictures: this.assets.buildingCreator,
+      pictures,
       dialogs: () => ({
         showCollectCoinsDialog: () => this.dialogManager.showDialog(CollectCoinsDialog, { shop: game.shop }),
       }),
     });
+    const shopContext: ShopDialogContext = { shop: game.shop, pictures, input: () => input };
+    game.shop.dialogs = {
+      showShopDialog: () => this.dialogManager.showDialog(ShopDialog, shopContext),
+      showBuildingUnlockedDialog: (data) =>
+        void this.dialogManager.showDialog(BuildingUnlockedDialog, pictures, data),
+    };
   }
 
   /** Building visuals, highlights, coins and floating prices, drawn in the grid's node. */
