@@ -1,5 +1,5 @@
 import { fromSizeLevel, toSizeLevel } from "../economy/buildingTypes";
-import { Crate, type CrateAssets } from "../economy/Crate";
+import { Crate } from "../economy/Crate";
 import type { Tile } from "../grid/Tile";
 import type { Game } from "./Game";
 import type { GameCrateDrops } from "./gameParts";
@@ -55,8 +55,6 @@ interface Candidate {
 export class CrateDropper implements GameCrateDrops {
   readonly game: Game;
   crateDropFrequency = 0;
-  /** The crate's model; crates without it still fall and open, undrawn. */
-  crateAssets: CrateAssets | undefined = undefined;
 
   private readonly random: RandomSource;
   private readonly missingBuildingTiles: MissingBuildingTiles | null;
@@ -163,7 +161,8 @@ export class CrateDropper implements GameCrateDrops {
       powerArea: q,
       onUnbox: () => this.unbox(crate, r, n),
       random: this.random,
-      assets: this.crateAssets,
+      // Headless games have no effects: their crates fall and open undrawn.
+      assets: game.effects?.crateAssets,
     });
     for (const tile of game.grid.getPowerTiles(chosen.corner.gridCoord, q)) tile?.assignCrate(crate);
     game.grid.group.add(crate.group);
