@@ -14,8 +14,11 @@ import { DockUi } from "../ui/DockUi";
 import { ShopDialog } from "../ui/ShopDialog";
 import type { ShopDialogContext } from "../ui/shopTypes";
 import { hideLoadingScreen, showLoadingError } from "../ui/loadingScreenInstance";
+import { QuadMergeTracker } from "../tutorial/QuadMergeTracker";
+import { CrateDropper } from "./CrateDropper";
 import { Game } from "./Game";
 import { GameClock } from "./GameClock";
+import { SaveGameStore, type SaveStorage } from "./SaveGameStore";
 
 /** The loading screen stays at least this long, counted from the page's time origin. */
 const MIN_LOADING_MS = 0;
@@ -44,6 +47,7 @@ export class Main {
   readonly dialogManager: DialogManager;
   readonly renderer: Renderer;
   readonly game: Game;
+  readonly saveStore: SaveGameStore;
   readonly cam: CameraManager;
   readonly effects: EffectsManager;
   private readonly boundLoop: () => void;
@@ -70,6 +74,20 @@ export class Main {
       scene: this.scene,
       decorations: this.assets.environmentAssetManager,
     });
+    const tracker = new QuadMergeTracker(this.game);
+    this.game.quadMergeTracker = tracker;
+    this.game.crateDrops = new CrateDropper({
+      game: this.game,
+      random: Math.random,
+      missingBuildingTiles: tracker,
+    });
+    this.saveStore = new SaveGameStore({ game: this.game, storage: pageStorage() });
+    this.game.saveStore = this.saveStore;
+    // Coins collected and land prepared since the last save are kept when the page goes away.
+    doc.addEventListener("visibilitychange", () => {
+      if (doc.visibilityState === "hidden") this.game.saveGameState();
+    });
+    doc.defaultView?.addEventListener("pagehide", () => this.game.saveGameState());
     const floor = new GridVisualiser(this.renderer, this.game.grid);
     this.scene.add(floor.mesh);
     this.game.gridVisualiser = floor;
@@ -182,6 +200,16 @@ export class Main {
     this.cam.loop(now, step);
     this.game.expandGridFromFrustum();
     this.renderer.loop(now, step);
+  }
+}
+
+/** The page's key-value store, or none where even asking for it is refused (some private modes). */
+function pageStorage(): SaveStorage | null {
+  try {
+    return window.localStorage;
+  } catch (err) {
+    console.warn("The page's store is not available", err);
+    return null;
   }
 }
 
