@@ -121,6 +121,10 @@ describe("the saved game", () => {
     const hints = new RecordingHints();
     loadGame(withDoc(doc), 1, hints);
     expect(hints.occurCounts["unbox-crate"]).toBe(4);
+    // A hint system that joins after the load is handed the same counters.
+    const late = new RecordingHints();
+    store.hintCounters = late;
+    expect(late.occurCounts["collect-coins"]).toBe(1);
   });
 });
 

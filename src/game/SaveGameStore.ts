@@ -66,8 +66,6 @@ function isCount(v: unknown): v is number {
  */
 export class SaveGameStore implements GameSaveStore {
   readonly game: Game;
-  /** The hint system joins here; without it the counters read at start are written back unchanged. */
-  hintCounters: SavedHintCounters | null = null;
   lastLoadResult: LoadResult = { type: "none" };
 
   private readonly storage: SaveStorage | null;
@@ -75,11 +73,25 @@ export class SaveGameStore implements GameSaveStore {
   /** Set when writing could destroy a document that was neither read nor kept. */
   private writesBlocked = false;
   private occurCounts: Record<string, number> = {};
+  private _hintCounters: SavedHintCounters | null = null;
 
   constructor({ game, storage }: SaveGameStoreOptions) {
     this.game = game;
     this.storage = storage;
     if (!storage) console.warn("No store for the saved game: progress is kept for this visit only");
+  }
+
+  get hintCounters(): SavedHintCounters | null {
+    return this._hintCounters;
+  }
+
+  /**
+   * The hint system joins here, before or after the load; it is handed the counters read at start.
+   * Without it those counters are written back unchanged.
+   */
+  set hintCounters(hints: SavedHintCounters | null) {
+    this._hintCounters = hints;
+    if (hints && this.loaded) hints.loadSaveGameData({ occurCounts: { ...this.occurCounts } });
   }
 
   getSaveGameData(): SaveGameDocument {
@@ -88,7 +100,7 @@ export class SaveGameStore implements GameSaveStore {
       coins: game.shop.coins,
       freeBuildingCounts: game.shop.getFreeBuildingCountsSaveGameData(),
       grid: game.grid.getSaveGameData(),
-      tutorialSuggestions: this.hintCounters?.getSaveGameData() ?? {
+      tutorialSuggestions: this._hintCounters?.getSaveGameData() ?? {
         occurCounts: Object.fromEntries(HINT_ACTIONS.map((a) => [a, this.occurCounts[a] ?? 0])),
       },
     };
@@ -97,8 +109,14 @@ export class SaveGameStore implements GameSaveStore {
   saveGameState(): void {
     const storage = this.storage;
     if (!storage) return;
-    if (!this.loaded || this.writesBlocked) {
-      console.warn("The game is not saved: the stored game has not been read or kept yet");
+    if (!this.loaded) {
+      console.warn("The game is not saved: the stored game has not been read yet");
+      return;
+    }
+    if (this.writesBlocked) {
+      console.warn(
+        "The game is not saved: the stored game could not be read or kept, so it is left as it is",
+      );
       return;
     }
     try {
@@ -201,7 +219,7 @@ export class SaveGameStore implements GameSaveStore {
       else kept = false;
     }
     this.occurCounts = loaded;
-    this.hintCounters?.loadSaveGameData({ occurCounts: { ...loaded } });
+    this._hintCounters?.loadSaveGameData({ occurCounts: { ...loaded } });
     return kept;
   }
 
