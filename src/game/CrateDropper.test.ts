@@ -75,6 +75,13 @@ function playerStep(game: Game, tracker: QuadMergeTracker): void {
 describe("crate drops in the tutorial", () => {
   it("the first crate falls at the first frame onto the start tile and opens into the smallest red building", () => {
     const { game } = withCrates();
+    const actions: string[] = [];
+    game.tutorialSuggestionsManager = {
+      init() {},
+      loop() {},
+      onGridShifted() {},
+      actionOccurred: (a) => void actions.push(a),
+    };
     const clock = { now: 0 };
     play(game, clock, 16, 16);
     const [crate] = game.grid.allCrates();
@@ -85,6 +92,7 @@ describe("crate drops in the tutorial", () => {
     const b = game.grid.getBuildingAtCoord(gridCoord(game, { x: 0, y: 0 }));
     expect(b?.getBuildingData()).toEqual({ type: 0, powerAreaSimplified: 0, height: 1 });
     expect(game.tutorialManager.phase).toBe(1);
+    expect(actions).toEqual(["unbox-crate"]);
   });
 
   it("a seeded player reaches the first quad merge from crates alone; (1, 1) never gets a crate", () => {
