@@ -17,6 +17,31 @@ const SEEDS = process.env.GRID_SEED
   ? [Number(process.env.GRID_SEED)]
   : Array.from({ length: 50 }, (_, i) => i + 1);
 const STEPS = Number(process.env.GRID_STEPS ?? 200);
+// Long replays take minutes; allow about 12 ms per action (the grids grow large in long runs).
+const TIMEOUT = Math.max(60_000, SEEDS.length * STEPS * 12);
+
+/**
+ * Whether b is the bottom-right of a complete square of four equal full-height buildings, each
+ * standing exactly at its place in the square: a quad merge the grid has not made.
+ */
+function completesSquare(g: Grid, b: Building): boolean {
+  const q = b.gridCoord;
+  if (!q || !b.isMaxHeight() || b.powerAreaSimplified >= MAX_POWER_AREA) return false;
+  const s = 2 ** b.powerArea;
+  return quadOffsets[0].every((o) => {
+    const c = { x: q.x + o.x * s, y: q.y + o.y * s };
+    const other = g.getBuildingAtCoord(c);
+    return other?.isSimilar(b) && other.gridCoord?.x === c.x && other.gridCoord.y === c.y;
+  });
+}
+
+/**
+ * Unmerged squares left on the grid. Only trophy buildings can leave one: a quad merge of trophies
+ * may complete a square of the next size, and the merged building is not checked again.
+ */
+function unmergedSquares(g: Grid): Building[] {
+  return g.allBuildings().filter((b) => completesSquare(g, b));
+}
 
 interface Counts {
   tileData: number;
@@ -219,7 +244,14 @@ class Scenario {
 
   /** Throws with a description of the first broken invariant. */
   check(
-    before: { level: number; purchasedWorld: Vector2[]; size: [number, number]; snapshot: string },
+    before: {
+      level: number;
+      purchasedWorld: Vector2[];
+      size: [number, number];
+      snapshot: string;
+      quadMerges: number;
+      unmergedSquares: number;
+    },
     refused: boolean,
   ): void {
     const g = this.grid;
@@ -255,6 +287,13 @@ class Scenario {
     if (tiles.filter((t) => t.crate).length !== crateTiles)
       fail("tiles hold crates outside their footprints");
     if (g.unplacedDraggingBuildings.size !== 0) fail("a dropped building stayed in the dragging set");
+
+    // Every square of four equal full-height buildings was merged, except one a trophy merge completed.
+    const unmerged = unmergedSquares(g);
+    if (unmerged.some((b) => !b.isTrophyBuilding))
+      fail("four equal full-height buildings stand unmerged in a square");
+    if (unmerged.length > before.unmergedSquares && this.quadMerges === before.quadMerges)
+      fail("a square of trophy buildings came about without a quad merge");
 
     // The array is a rectangle of tiles that know their place.
     if (g.tiles.length !== g.height) fail("height does not match the rows");
@@ -318,6 +357,8 @@ class Scenario {
         purchasedWorld,
         size: [g.width, g.height] as [number, number],
         snapshot: this.snapshot(),
+        quadMerges: this.quadMerges,
+        unmergedSquares: unmergedSquares(g).length,
       };
       this.counts = { tileData: 0, purchased: 0, shift: 0, simplify: 0, simplifyFinish: 0 };
       this.tracked.copy(g.worldCenterOffset);
@@ -350,6 +391,13 @@ class Scenario {
       copy.addBuilding(b);
       copy.moveBuilding(b, saved.gridCoord, { sfx: false, ignoreColoredtiles: true });
     }
+    // Loading places the buildings in reading order, so it merges a square the original left
+    // (see unmergedSquares) when its bottom-right building comes; let the original merge them the same way.
+    this.grid.setCanSimplify(false);
+    for (const b of this.grid.allBuildings()) {
+      if (this.grid.getBuildingAtCoord(b.gridCoord!) === b && completesSquare(this.grid, b))
+        this.grid.checkChangedBuilding(b);
+    }
     // A reloaded trophy buys the land around its saved spot again, so the copy may own more.
     const original = this.grid.getSaveGameData();
     const restored = copy.getSaveGameData();
@@ -363,7 +411,7 @@ class Scenario {
 }
 
 describe("grid under random play", () => {
-  it(`keeps every invariant over ${SEEDS.length} seeds × ${STEPS} actions`, { timeout: 60_000 }, () => {
+  it(`keeps every invariant over ${SEEDS.length} seeds × ${STEPS} actions`, { timeout: TIMEOUT }, () => {
     let simplifications = 0;
     let merges = 0;
     let quadMerges = 0;

@@ -222,6 +222,25 @@ describe("quad merges", () => {
     expect(trophy.isTrophyBuilding).toBe(true);
   });
 
+  it("leaves the trophy square that a trophy merge completes until one of it is placed again", () => {
+    const t = nineByNine();
+    for (const c of [v(2, 0), v(0, 2), v(2, 2)]) t.place(3, 1, 1, c);
+    for (const c of [v(0, 0), v(1, 0), v(0, 1), v(1, 1)]) t.place(3, 0, 1, c);
+    // The merged trophy at (0, 0) makes a square of four equal 2 × 2 trophies, but is not checked again.
+    const sizes = () => t.grid.allBuildings().map((b) => [b.gridCoord?.x, b.gridCoord?.y, b.powerArea]);
+    expect(sizes()).toEqual([
+      [0, 0, 1],
+      [2, 0, 1],
+      [0, 2, 1],
+      [2, 2, 1],
+    ]);
+    expect(t.sounds).toEqual(["building/upgradeArea"]);
+    const last = t.grid.getBuildingAtCoord(v(2, 2))!;
+    expect(t.grid.moveBuilding(last, v(2, 2))).toEqual({ type: "placed" });
+    expect(sizes()).toEqual([[0, 0, 2]]);
+    expect(t.grid.allBuildings()[0].isTrophyBuilding).toBe(true);
+  });
+
   it("rejects an empty merge", () => {
     expect(() => nineByNine().grid.performQuadMerge([])).toThrow("Assertion failed, no buildings provided");
   });
