@@ -1,4 +1,4 @@
-import { Scene } from "three";
+import { PerspectiveCamera, Scene, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
 import { CameraManager } from "../input/CameraManager";
 import { GridVisualiser, type DerivativeSupport } from "../render/GridVisualiser";
@@ -113,6 +113,28 @@ describe("gameplay scale over two simplifications", () => {
       expect(j.zoom).toBeLessThan(1e-3);
       expect(j.moved).toBeLessThan(1e-6);
     }
+  });
+});
+
+describe("growing the grid to the view", () => {
+  it("looking at the horizon grows the grid only towards the corners that meet the ground", () => {
+    const game = newGame();
+    const cam = new PerspectiveCamera(50, 1);
+    cam.position.set(0.5, 1, 0.5);
+    cam.lookAt(new Vector3(0.5, 0, 10.5));
+    cam.updateMatrixWorld();
+    const shiftCamera = (o: { x: number; y: number }) => {
+      cam.position.x += o.x;
+      cam.position.z += o.y;
+      cam.updateMatrixWorld();
+    };
+    game.cam = { cam, shiftCamera, setPositionClamp() {} };
+    expect(game.raycastToPlaneCoord({ x: -1, y: 1 })).toBeNull();
+    game.expandGridFromFrustum();
+    // Nothing grew upwards (towards the camera's back) or towards the sky; the ground seen is covered.
+    expect(game.grid.worldCenterOffset.y).toBe(0);
+    expect(game.grid.height).toBeGreaterThan(1);
+    expect(viewIsCovered(game)).toBe(true);
   });
 });
 
