@@ -50,6 +50,7 @@ export async function startServer(mode: "dev" | "preview" = "dev"): Promise<Serv
       "--port",
       String(port),
       "--strictPort",
+      "--bypass-lock",
       "--host",
       "127.0.0.1",
     ],
