@@ -143,7 +143,7 @@ export class Main {
         crateAsset: assets.crateAsset,
         mergedQuadMergeHighlight: assets.mergedQuadMergeHighlight,
       },
-      gridGroup: this.game.grid.group,
+      grid: this.game.grid,
       getCamera: () => this.cam?.cam ?? null,
       now: () => this.clock.now,
       createCanvas: () => doc.createElement("canvas"),

@@ -7,7 +7,7 @@ import type { RandomSource } from "../game/helpers";
 import type { BuildingAsset } from "./BuildingCreator";
 import { BuildingVisualiser, type BuildingVisualHost, type LentCoin } from "./BuildingVisualiser";
 import { LandPointerHighlight, createGroundSquare } from "./LandPointerHighlight";
-import { ModelBatch, type BatchedModel } from "./ModelBatch";
+import { ModelBatch, isStaticModel, type BatchedModel } from "./ModelBatch";
 import { PurchaseLabel } from "./PurchaseLabel";
 import { QuadMergeHighlightOutline } from "./QuadMergeHighlightOutline";
 import { applySharedMaterials, setAllMaterials } from "./modelOperations";
@@ -21,10 +21,17 @@ export interface EffectsAssets {
   readonly mergedQuadMergeHighlight: Promise<Object3D>;
 }
 
+/** What the effects need of the grid. */
+export interface EffectsGrid {
+  readonly group: Object3D;
+  onGridShift(cb: () => void): void;
+  removeOnGridShift(cb: () => void): void;
+}
+
 export interface EffectsManagerOptions {
   assets: EffectsAssets;
-  /** The grid's node: the batch of building parts and coins goes in there. */
-  gridGroup: Object3D;
+  /** The grid: the batch of building parts, coins and decorations goes in its node. */
+  grid: EffectsGrid;
   getCamera: () => Camera | null;
   /** The game clock, ms. */
   now: () => number;
@@ -55,11 +62,28 @@ export class EffectsManager implements GameEffects {
   private readonly labelPlane = new PlaneGeometry(1, 1, 10, 1);
   private readonly host: BuildingVisualHost;
   private readonly options: EffectsManagerOptions;
+  /** Decorations in the grid's node, drawn through the batch. */
+  private readonly staticModels = new Map<Object3D, BatchedModel>();
+  private readonly onChildAdded = ({ child }: { child: Object3D }): void => this.addStatic(child);
+  private readonly onChildRemoved = ({ child }: { child: Object3D }): void => {
+    this.staticModels.get(child)?.remove();
+    this.staticModels.delete(child);
+  };
+  private readonly onGridShift = (): void => {
+    for (const model of this.staticModels.values()) model.update();
+  };
 
   constructor(options: EffectsManagerOptions) {
     this.options = options;
     this.batch = (options.batching ?? true) ? new ModelBatch() : null;
-    if (this.batch) options.gridGroup.add(this.batch.group);
+    const grid = options.grid;
+    if (this.batch) {
+      grid.group.add(this.batch.group);
+      for (const child of grid.group.children) this.addStatic(child);
+      grid.group.addEventListener("childadded", this.onChildAdded);
+      grid.group.addEventListener("childremoved", this.onChildRemoved);
+      grid.onGridShift(this.onGridShift);
+    }
     const assets = options.assets;
     this.crateAssets = {
       getCrateModel: () => assets.crateAsset,
@@ -150,7 +174,22 @@ export class EffectsManager implements GameEffects {
     this.spareCoins.push(coin);
   }
 
+  /** A decoration stays where its tile put it; grid shifts move it, and are copied then. */
+  private addStatic(child: Object3D): void {
+    if (!this.batch || !isStaticModel(child) || this.staticModels.has(child)) return;
+    const model = this.batch.add(child);
+    this.staticModels.set(child, model);
+    // The tile places its decoration right after adding it.
+    queueMicrotask(() => model.update());
+  }
+
   dispose(): void {
+    const grid = this.options.grid;
+    grid.group.removeEventListener("childadded", this.onChildAdded);
+    grid.group.removeEventListener("childremoved", this.onChildRemoved);
+    grid.removeOnGridShift(this.onGridShift);
+    for (const model of this.staticModels.values()) model.remove();
+    this.staticModels.clear();
     this.batch?.dispose();
     this.square.dispose();
     this.labelPlane.dispose();

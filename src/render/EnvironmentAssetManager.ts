@@ -1,4 +1,5 @@
 import type { Object3D } from "three";
+import { markStaticModel } from "./ModelBatch";
 import { applySharedMaterials, mergeGeometriesByMaterial } from "./modelOperations";
 
 /** Loads a model file from the "misc" package by its path there. */
@@ -34,6 +35,7 @@ export class EnvironmentAssetManager {
     const merged = mergeGeometriesByMaterial(scene);
     if (!merged) throw new Error(`Failed to merge "${name}" environment asset`);
     applySharedMaterials(merged);
+    markStaticModel(merged);
     return merged;
   }
 }

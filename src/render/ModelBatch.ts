@@ -1,4 +1,13 @@
-import { BatchedMesh, Group, Matrix4, Mesh, type BufferGeometry, type Material, type Object3D } from "three";
+import {
+  BatchedMesh,
+  BufferAttribute,
+  BufferGeometry,
+  Group,
+  Matrix4,
+  Mesh,
+  type Material,
+  type Object3D,
+} from "three";
 import { defaultMaterial, lightsMaterial } from "./sharedMaterials";
 
 const START_INSTANCES = 256;
@@ -27,6 +36,17 @@ function layoutKey(geometry: BufferGeometry): string {
   return key;
 }
 
+const STATIC_MODEL = "staticModel";
+
+/** Marks a model whose copies stand still once placed (decorations), so they can be batched. */
+export function markStaticModel(root: Object3D): void {
+  root.userData[STATIC_MODEL] = true;
+}
+
+export function isStaticModel(obj: Object3D): boolean {
+  return obj.userData[STATIC_MODEL] === true;
+}
+
 /**
  * Draws many copies of the game's models in a few calls: every mesh that uses the shared default or
  * lights material becomes an instance of one batched mesh per material and vertex layout. The
@@ -38,6 +58,7 @@ export class ModelBatch {
   readonly group = new Group();
   private readonly batches = new Map<string, Batch>();
   private readonly materials = new Map<Material, Material>();
+  private readonly groupParts = new Map<BufferGeometry, BufferGeometry[]>();
 
   constructor() {
     this.group.name = "model batch";
@@ -47,23 +68,61 @@ export class ModelBatch {
     this.materials.set(lightsMaterial, lights);
   }
 
-  /** Batches every mesh under root that uses a shared model material; other meshes draw as before. */
+  /**
+   * Batches every mesh under root whose materials are all shared model materials; a mesh with
+   * several materials becomes one instance per draw group. Other meshes draw as before.
+   */
   add(root: Object3D): BatchedModel {
     const instances: Instance[] = [];
     root.traverse((obj) => {
-      if (!(obj instanceof Mesh) || Array.isArray(obj.material)) return;
+      if (!(obj instanceof Mesh)) return;
       const mesh = obj as Mesh;
-      const material = this.materials.get(mesh.material as Material);
-      if (!material) return;
-      const batch = this.batchFor(material, mesh.geometry);
-      const geometryId = this.geometryId(batch, mesh.geometry);
-      this.ensureInstanceRoom(batch.mesh);
-      instances.push({ mesh, batch: batch.mesh, id: batch.mesh.addInstance(geometryId) });
+      const slots: Material[] = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
+      const own = slots.map((m) => this.materials.get(m));
+      if (own.some((m) => !m)) return;
+      const groups = mesh.geometry.groups;
+      // Draw groups of an unindexed geometry cannot be told apart in a batch.
+      if (groups.length > 0 && !mesh.geometry.index && Array.isArray(mesh.material)) return;
+      if (groups.length === 0 || !Array.isArray(mesh.material)) {
+        instances.push(this.addInstance(mesh, own[0]!, mesh.geometry));
+      } else {
+        const parts = this.groupGeometries(mesh.geometry);
+        groups.forEach((g, i) => {
+          const material = own[g.materialIndex ?? 0];
+          if (g.count > 0 && material) instances.push(this.addInstance(mesh, material, parts[i]));
+        });
+      }
       mesh.visible = false;
     });
     const model = new BatchedModel(this, instances);
     model.update();
     return model;
+  }
+
+  private addInstance(mesh: Mesh, material: Material, geometry: BufferGeometry): Instance {
+    const batch = this.batchFor(material, geometry);
+    const geometryId = this.geometryId(batch, geometry);
+    this.ensureInstanceRoom(batch.mesh);
+    return { mesh, batch: batch.mesh, id: batch.mesh.addInstance(geometryId) };
+  }
+
+  /** One geometry per draw group, sharing the attributes; made once per source geometry. */
+  private groupGeometries(geometry: BufferGeometry): BufferGeometry[] {
+    let parts = this.groupParts.get(geometry);
+    if (!parts) {
+      const index = geometry.index;
+      parts = geometry.groups.map((g) => {
+        const part = new BufferGeometry();
+        for (const [name, a] of Object.entries(geometry.attributes)) part.setAttribute(name, a);
+        if (index) {
+          const end = Math.min(g.start + g.count, index.count);
+          part.setIndex(new BufferAttribute(index.array.slice(g.start, end), 1));
+        }
+        return part;
+      });
+      this.groupParts.set(geometry, parts);
+    }
+    return parts;
   }
 
   /**
@@ -103,6 +162,8 @@ export class ModelBatch {
     }
     this.batches.clear();
     for (const m of this.materials.values()) m.dispose();
+    for (const parts of this.groupParts.values()) for (const g of parts) g.dispose();
+    this.groupParts.clear();
     this.group.removeFromParent();
   }
 

@@ -1,12 +1,23 @@
-import { Group, Mesh, Vector2, Vector3, type MeshBasicMaterial } from "three";
+import {
+  BoxGeometry,
+  Group,
+  Matrix4,
+  Mesh,
+  Vector2,
+  Vector3,
+  type BatchedMesh,
+  type MeshBasicMaterial,
+} from "three";
 import { describe, expect, it } from "vitest";
 import { newGame, play } from "../game/gameTestFixtures";
+import { EffectsManager } from "./EffectsManager";
 import { LandPointerHighlight, createGroundSquare } from "./LandPointerHighlight";
 import { PurchaseLabel } from "./PurchaseLabel";
 import { QuadMergeHighlightOutline } from "./QuadMergeHighlightOutline";
 import { RisingCoin } from "./RisingCoin";
-import { settle, withEffects } from "./effectsTestFixtures";
-import { lightsMaterial, tileHighlightMaterial } from "./sharedMaterials";
+import { markStaticModel } from "./ModelBatch";
+import { settle, testEffectsAssets, withEffects } from "./effectsTestFixtures";
+import { defaultMaterial, lightsMaterial, tileHighlightMaterial } from "./sharedMaterials";
 
 describe("land pointer highlight", () => {
   const offer = (cheapEnough: boolean, alreadyPurchased: boolean) => ({
@@ -147,5 +158,52 @@ describe("purchase label", () => {
     play(game, clock, 1600, 100);
     expect(game.animatedPurchases.size).toBe(0);
     expect(label.obj.parent).toBeNull();
+  });
+});
+
+describe("decorations in the batch", () => {
+  it("draw each material group through the batch where the tile puts them, following grid shifts", async () => {
+    const shifts: (() => void)[] = [];
+    const grid = {
+      group: new Group(),
+      onGridShift: (cb: () => void) => shifts.push(cb),
+      removeOnGridShift: (cb: () => void) => shifts.splice(shifts.indexOf(cb), 1),
+    };
+    const effects = new EffectsManager({
+      assets: testEffectsAssets(),
+      grid,
+      getCamera: () => null,
+      now: () => 0,
+    });
+    const geometry = new BoxGeometry();
+    geometry.clearGroups();
+    geometry.addGroup(0, 18, 0);
+    geometry.addGroup(18, 18, 1);
+    const model = new Mesh(geometry, [defaultMaterial, lightsMaterial]);
+    markStaticModel(model);
+    const copy = model.clone();
+    grid.group.add(copy);
+    copy.position.set(3, 0, 4);
+    await settle();
+    const batch = effects.batch!;
+    expect(batch.instanceCount).toBe(2);
+    expect(copy.visible).toBe(false);
+    const matrix = new Matrix4();
+    const drawn = () =>
+      (batch.group.children as BatchedMesh[]).map((b) => {
+        b.getMatrixAt(0, matrix);
+        return new Vector3().setFromMatrixPosition(matrix).toArray();
+      });
+    expect(drawn()).toEqual([
+      [3, 0, 4],
+      [3, 0, 4],
+    ]);
+    copy.position.x += 2;
+    for (const cb of shifts) cb();
+    expect(drawn()[1]).toEqual([5, 0, 4]);
+    copy.removeFromParent();
+    expect(batch.instanceCount).toBe(0);
+    effects.dispose();
+    expect(shifts).toHaveLength(0);
   });
 });

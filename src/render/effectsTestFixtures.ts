@@ -51,7 +51,7 @@ export async function withEffects(
   scene.add(game.grid.group);
   const effects = new EffectsManager({
     assets,
-    gridGroup: game.grid.group,
+    grid: game.grid,
     getCamera: () => null,
     now: () => clock.now,
     random: () => 0.5,

@@ -1,0 +1,68 @@
+import { PerformanceObserver } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { buildCity } from "../src/game/gameTestFixtures";
+import { settle, withEffects } from "../src/render/effectsTestFixtures";
+import type { BuildingVisualiser } from "../src/render/BuildingVisualiser";
+import type { Benchmark } from "./bench";
+
+// A 200-building city with its visual side animated for 10,000 frames: every part springs (the
+// height animation is restarted every 100 frames), a third of the buildings pulse their merge
+// highlight, and every building sends up a coin every 3 s, all drawn through the batch. The
+// figure is the heap growth per frame between two full collections with no collection in between;
+// 0 means the frame loop of the visuals allocates nothing.
+const FRAMES = 10_000;
+const DT = 16;
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+async function city(): Promise<{ visuals: BuildingVisualiser[]; loop: (now: number) => void }> {
+  const game = buildCity(200, 7);
+  const clock = { now: 0 };
+  const effects = await withEffects(game, clock);
+  const visuals = game.grid.allBuildings().map((b) => effects.attachBuildingVisual(b));
+  await settle();
+  for (const v of visuals) if (v.building.type === 0) v.setMergeHighlightVisible(true);
+  return {
+    visuals,
+    loop: (now) => {
+      clock.now = now;
+      for (const v of visuals) v.loop(now, DT);
+    },
+  };
+}
+
+async function bytesPerFrame(): Promise<number> {
+  const { visuals, loop } = await city();
+  let now = 0;
+  const frames = (n: number) => {
+    for (let i = 0; i < n; i++) {
+      now += DT;
+      if (i % 100 === 0) for (const v of visuals) v.startHeightAnimation();
+      loop(now);
+    }
+  };
+  // Warm up: coin pools fill, code is optimised.
+  frames(2000);
+  let collections = 0;
+  const observer = new PerformanceObserver((list) => (collections += list.getEntries().length));
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  observer.observe({ entryTypes: ["gc"] });
+  frames(FRAMES);
+  const after = process.memoryUsage().heapUsed;
+  await new Promise((r) => setTimeout(r, 0));
+  observer.disconnect();
+  if (collections > 0) console.warn(`  (${collections} collections ran during the frames)`);
+  return Math.max(0, after - before) / FRAMES;
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: `visuals of a 200-building city, heap growth over ${FRAMES} animated frames`,
+    unit: "bytes/frame",
+    budget: 1,
+    run: bytesPerFrame,
+  },
+];
