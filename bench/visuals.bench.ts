@@ -8,9 +8,8 @@ import type { Benchmark } from "./bench";
 
 // A 200-building city with its visual side animated for 10,000 frames: every part springs (the
 // height animation is restarted every 100 frames), a third of the buildings pulse their merge
-// highlight, and every building sends up a coin every 3 s, all drawn through the batch. The
-// figure is the heap growth per frame between two full collections with no collection in between;
-// 0 means the frame loop of the visuals allocates nothing.
+// highlight, and every building sends up a coin every 3 s, all drawn through the batch. Heap use
+// is read after a full collection, after the frames, and after another full collection.
 const FRAMES = 10_000;
 const DT = 16;
 
@@ -33,7 +32,16 @@ async function city(): Promise<{ visuals: BuildingVisualiser[]; loop: (now: numb
   };
 }
 
-async function bytesPerFrame(): Promise<number> {
+interface HeapFigures {
+  /** Heap growth per frame with no collection in between: what the frames allocate. */
+  allocated: number;
+  /** Growth per frame that survives a full collection afterwards: what they keep. */
+  retained: number;
+}
+
+let measured: Promise<HeapFigures> | null = null;
+
+async function measure(): Promise<HeapFigures> {
   const { visuals, loop } = await city();
   let now = 0;
   const frames = (n: number) => {
@@ -54,15 +62,34 @@ async function bytesPerFrame(): Promise<number> {
   const after = process.memoryUsage().heapUsed;
   await new Promise((r) => setTimeout(r, 0));
   observer.disconnect();
-  if (collections > 0) console.warn(`  (${collections} collections ran during the frames)`);
-  return Math.max(0, after - before) / FRAMES;
+  if (collections > 0) {
+    // Garbage collected during the frames is not counted: run with a young generation large
+    // enough to hold it (node --max-semi-space-size=256 --import tsx bench/run.ts visuals).
+    console.warn(
+      `  (${collections} collections ran during the frames: the allocation figure is a lower bound)`,
+    );
+  }
+  gc();
+  const kept = process.memoryUsage().heapUsed;
+  return { allocated: (after - before) / FRAMES, retained: Math.max(0, kept - before) / FRAMES };
+}
+
+function figures(): Promise<HeapFigures> {
+  measured ??= measure();
+  return measured;
 }
 
 export const benchmarks: Benchmark[] = [
   {
-    name: `visuals of a 200-building city, heap growth over ${FRAMES} animated frames`,
+    name: `visuals of a 200-building city: heap allocated per frame (${FRAMES} frames)`,
     unit: "bytes/frame",
     budget: 1,
-    run: bytesPerFrame,
+    run: async () => (await figures()).allocated,
+  },
+  {
+    name: `visuals of a 200-building city: heap retained per frame (${FRAMES} frames)`,
+    unit: "bytes/frame",
+    budget: 1,
+    run: async () => (await figures()).retained,
   },
 ];
