@@ -36,7 +36,7 @@ interface Started {
 
 /**
  * Opens the game past its tutorial with buildings standing on the owned 4 × 4 block (world tiles
- * 0 … 3), as crates would have dropped them, and waits for the camera to settle.
+ * 0 … 3), as crates would have dropped them, and no crates, and waits for the camera to settle.
  */
 async function start(buildings: Placed[], options: { touch?: boolean } = {}): Promise<Started> {
   const context = await browser.newContext({
@@ -48,6 +48,9 @@ async function start(buildings: Placed[], options: { touch?: boolean } = {}): Pr
   await page.evaluate((list) => {
     const game = window.__mergeCity!.getMainInstance().game;
     while (!game.tutorialManager.tutorialEnded) game.tutorialManager.incrementPhase();
+    // No crates: one falling onto a tile under test would stand in the way.
+    game.crateDrops = null;
+    for (const crate of game.grid.allCrates()) game.grid.removeCrate(crate);
     for (const { type, height, x, y } of list) {
       const b = game.createBuilding(type, 0, height);
       game.grid.addBuilding(b);
