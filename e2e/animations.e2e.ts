@@ -113,6 +113,35 @@ describe("building animations", () => {
     await page.evaluate(() => window.__mergeCity!.getMainInstance().game.draggingBuildingPlaced());
     await closeDialogs(page);
 
+    // A crate falls onto free land, bounces, and opens into a building that springs up.
+    const fell = await page.evaluate(() => {
+      const game = window.__mergeCity!.getMainInstance().game;
+      for (const c of game.grid.allCrates()) game.grid.removeCrate(c);
+      const crate = (game.crateDrops as unknown as { dropCrate(): unknown }).dropCrate() as
+        { group: { position: { y: number }; children: unknown[] } } | undefined;
+      (window as unknown as { crate: unknown }).crate = crate;
+      return crate ? crate.group.position.y : null;
+    });
+    expect(fell).toBe(10);
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: screenshotPath("anim-crate-falling.png") });
+    await page.waitForTimeout(1200);
+    const opened = await page.evaluate(() => {
+      const game = window.__mergeCity!.getMainInstance().game;
+      const crate = (window as unknown as { crate: Parameters<typeof game.grid.removeCrate>[0] }).crate;
+      const landed = { y: crate.group.position.y, drawn: crate.group.children.length };
+      const before = game.grid.allBuildings().length;
+      crate.unbox();
+      return {
+        ...landed,
+        built: game.grid.allBuildings().length - before,
+        left: game.grid.allCrates().length,
+      };
+    });
+    expect(opened).toEqual({ y: 0, drawn: 2, built: 1, left: 0 });
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: screenshotPath("anim-crate-opened.png") });
+
     // Hover glow on a building, the land offer square and a price floating up.
     await page.evaluate(() => {
       const main = window.__mergeCity!.getMainInstance();
