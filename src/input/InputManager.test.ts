@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import { Scene, Vector2, Vector3 } from "three";
+import { BoxGeometry, Group, Mesh, Scene, Vector2, Vector3 } from "three";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Building } from "../economy/Building";
+import { Crate } from "../economy/Crate";
 import type { BuildingData } from "../economy/buildingTypes";
 import type { Game } from "../game/Game";
-import type { GameDockUi, GameGridVisualiser } from "../game/gameParts";
+import type { GameDockUi, GameEffects, GameGridVisualiser } from "../game/gameParts";
+import type { PurchaseLandData } from "./PurchaseLandData";
 import { newGame } from "../game/gameTestFixtures";
 import { CameraManager } from "./CameraManager";
 import { InputManager } from "./InputManager";
@@ -182,6 +184,67 @@ describe("dragging placed buildings", () => {
     const first = f.input.pointerData.get(1);
     pointer("pointerdown", tile(17, 17), 1);
     expect(f.input.pointerData.get(1)).toBe(first);
+  });
+
+  it("a press on a crate while a tapped building waits puts the building back and opens the crate", () => {
+    const a = place(0, 1, 15, 15);
+    const tile17 = f.game.grid.getTile({ x: 17, y: 17 })!;
+    const unbox = vi.fn();
+    const crate = new Crate({
+      grid: f.game.grid,
+      tile: tile17,
+      powerArea: 0,
+      onUnbox: unbox,
+      random: () => 0,
+    });
+    crate.group.add(new Mesh(new BoxGeometry(1, 1, 1).translate(0, 0.5, 0)));
+    crate.loop(0, 2000);
+    crate.group.updateMatrixWorld(true);
+    tile17.assignCrate(crate);
+
+    pointer("pointerdown", tile(15, 15, a));
+    f.clock.now += 100;
+    pointer("pointerup", tile(15, 15, a));
+    expect(f.input.recentlyClickedPointerBuilding).not.toBeNull();
+    pointer("pointerdown", clientAt(17.5, 17.5, 0.4), 2);
+    expect(unbox).toHaveBeenCalledOnce();
+    expect(f.input.recentlyClickedPointerBuilding).toBeNull();
+    expect(f.input.isDraggingBuilding()).toBe(false);
+    expect(a.gridCoord).toEqual({ x: 15, y: 15 });
+    expect(f.input.pointerData.size).toBe(0);
+  });
+
+  it("hover lights the building or the land offer under each pointer and clears it on release", () => {
+    const a = place(0, 1, 15, 15);
+    const lit = vi.spyOn(a, "setPointerHighlightVisible");
+    const offers: PurchaseLandData[] = [];
+    const effects: Partial<GameEffects> = {
+      createTilePointerHighlight: () => ({
+        obj: new Group(),
+        gridShifted() {},
+        setData: (d) => offers.push(d),
+      }),
+    };
+    f.game.effects = effects as GameEffects;
+    while (!f.game.tutorialManager.canPurchaseLand) f.game.tutorialManager.incrementPhase();
+
+    pointer("pointermove", tile(15, 15, a), 1);
+    pointer("pointermove", ground(14, 16), 2);
+    expect(lit.mock.calls).toEqual([[true]]);
+    expect(f.game.pointerHighlights.size).toBe(1);
+    expect(offers[0]).toMatchObject({
+      gridCoord: new Vector2(14, 16),
+      alreadyPurchased: false,
+      cheapEnough: true,
+    });
+
+    pointer("pointermove", ground(16, 16), 1);
+    expect(lit.mock.calls).toEqual([[true], [false]]);
+    expect(f.game.pointerHighlights.size).toBe(2);
+    expect(offers.at(-1)).toMatchObject({ gridCoord: new Vector2(16, 16), alreadyPurchased: true });
+    pointer("pointerup", ground(16, 16), 1);
+    pointer("pointerup", ground(14, 16), 2);
+    expect(f.game.pointerHighlights.size).toBe(0);
   });
 
   it("puts a building back where it was when the release misses the ground", () => {

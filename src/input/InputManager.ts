@@ -16,12 +16,6 @@ export interface InputCamera {
   offsetZoom(delta: number): void;
 }
 
-/** The hover highlight of a building model; buildings without a visual have none. */
-interface PointerHighlightable {
-  setPointerHighlightVisible?(visible: boolean): void;
-  shiftPointerHighlightObjects?(shift: Vec2Like): void;
-}
-
 export interface InputManagerOptions {
   camera: InputCamera;
   /** The renderer's canvas: presses on it are game input, like presses on the container. */
@@ -247,6 +241,8 @@ export class InputManager {
     this.game.updateDraggingBuildingHighlights(this.draggingBuildings);
     const plane = this.planeCoord(event, building.centerPhysicalHeight);
     if (plane) building.setDraggingPos(this.getBuildingDraggingPos(event, plane, building));
+    // A drag out of the shop begins on its dialog: the rest of it must reach the game all the same.
+    this.capturePointer(event);
     this.pointerData.set(event.pointerId, this.newPointerData(event, building, true));
   }
 
@@ -471,9 +467,9 @@ export class InputManager {
   private setBuildingHighlight(pointerId: number, building: Building | null): void {
     const old = this.buildingPointerHighlights.get(pointerId) ?? null;
     if (old === building) return;
-    (old as PointerHighlightable | null)?.setPointerHighlightVisible?.(false);
+    old?.setPointerHighlightVisible(false);
     if (building) {
-      (building as PointerHighlightable).setPointerHighlightVisible?.(true);
+      building.setPointerHighlightVisible(true);
       this.buildingPointerHighlights.set(pointerId, building);
     } else {
       this.buildingPointerHighlights.delete(pointerId);
@@ -564,9 +560,7 @@ export class InputManager {
 
   /** The grid's origin moved: lifted buildings and hover highlights keep pointing at the same land. */
   onGridShifted(offset: Vector2): void {
-    for (const b of this.buildingPointerHighlights.values()) {
-      (b as PointerHighlightable).shiftPointerHighlightObjects?.(offset);
-    }
+    for (const b of this.buildingPointerHighlights.values()) b.shiftPointerHighlightObjects(offset);
     for (const b of this.draggingBuildings) b.shiftDraggingPos(offset);
   }
 
