@@ -372,6 +372,18 @@ describe("land and camera", () => {
     expect(f.input.lastMoveEventForKeyboardDragging).not.toBeNull();
   });
 
+  it("leaves keys typed into an open dialog to the dialog", () => {
+    pointer("pointermove", ground(14, 16));
+    const dialog = document.createElement("dialog");
+    const button = document.createElement("button");
+    dialog.append(button);
+    document.body.append(dialog);
+    const e = new KeyboardEvent("keydown", { code: "Space", cancelable: true, bubbles: true });
+    button.dispatchEvent(e);
+    expect(e.defaultPrevented).toBe(false);
+    expect(f.input.pointerData.size).toBe(0);
+  });
+
   it.each([
     [["KeyA", "KeyD"], "right"],
     [["KeyW", "KeyS"], "down"],

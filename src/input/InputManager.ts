@@ -499,6 +499,9 @@ export class InputManager {
   onKeyDown(event: KeyboardEvent): void {
     const hover = this.lastMoveEventForKeyboardDragging;
     if (!hover) return;
+    // Keys typed into an open dialog are the dialog's: Space presses its focused button, not the
+    // ground hidden behind it.
+    if (event.target instanceof Element && event.target.closest("dialog")) return;
     const code = event.code;
     switch (code) {
       case "Space": {
