@@ -59,18 +59,18 @@ async function build(page: Page, list: Spec[]): Promise<number> {
   }, list);
 }
 
-/** Every kind at both heights of the two smallest sizes, around the first tile. */
+/** Every kind at both heights of the two smallest sizes; the big ones at the back. */
 function smallCity(): Spec[] {
   const list: Spec[] = [];
   for (let type = 0; type < 3; type++) {
-    list.push({ type, area: 0, height: 1, x: type - 2, y: -2 });
-    list.push({ type, area: 0, height: 2, x: type - 2, y: -1 });
+    list.push({ type, area: 0, height: 1, x: type - 1, y: 1 });
+    list.push({ type, area: 0, height: 2, x: type - 1, y: 0 });
   }
-  list.push({ type: 0, area: 1, height: 1, x: -2, y: 0 });
-  list.push({ type: 1, area: 1, height: 2, x: 0, y: 0 });
+  list.push({ type: 0, area: 1, height: 1, x: -2, y: -2 });
+  list.push({ type: 1, area: 1, height: 2, x: 0, y: -2 });
   list.push({ type: 2, area: 1, height: 1, x: 2, y: -2 });
-  list.push({ type: 3, area: 0, height: 1, x: 1, y: -2 });
-  list.push({ type: 3, area: 1, height: 1, x: 2, y: 0 });
+  list.push({ type: 3, area: 0, height: 1, x: 2, y: 1 });
+  list.push({ type: 3, area: 1, height: 1, x: -4, y: -2 });
   return list;
 }
 
