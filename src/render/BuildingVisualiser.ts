@@ -364,14 +364,6 @@ export class BuildingVisualiser implements BuildingVisual {
     }
   }
 
-  /** Leaves the building for good: the batch and the coin pool get their share back. */
-  destructor(): void {
-    this.onRemoved();
-    this.building.group.removeEventListener("added", this.onAdded);
-    this.building.group.removeEventListener("removed", this.onRemoved);
-    this.building.setVisual(undefined);
-  }
-
   private attachToBatch(): void {
     const batch = this.host.batch;
     if (!batch || !this.building.group.parent) return;

@@ -115,10 +115,6 @@ export class EffectsManager implements GameEffects {
     }
   }
 
-  get coinLoaded(): boolean {
-    return this.coinAsset !== null;
-  }
-
   attachBuildingVisual(building: Building): BuildingVisualiser {
     const visual = new BuildingVisualiser(building, this.host);
     this.visuals.set(building, visual);

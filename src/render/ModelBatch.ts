@@ -151,10 +151,6 @@ export class ModelBatch {
     return n;
   }
 
-  get batchCount(): number {
-    return this.batches.size;
-  }
-
   dispose(): void {
     for (const b of this.batches.values()) {
       b.mesh.removeFromParent();
