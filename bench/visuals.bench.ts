@@ -6,10 +6,11 @@ import { settle, withEffects } from "../src/render/effectsTestFixtures";
 import type { BuildingVisualiser } from "../src/render/BuildingVisualiser";
 import type { Benchmark } from "./bench";
 
-// A 200-building city with its visual side animated for 10,000 frames: every part springs (the
-// height animation is restarted every 100 frames), a third of the buildings pulse their merge
-// highlight, and every building sends up a coin every 3 s, all drawn through the batch. Heap use
-// is read after a full collection, after the frames, and after another full collection.
+// A 200-building city with its visual side run for 10,000 frames, once animated (every part
+// springs: the height animation restarts every 100 frames) and once coming to rest. A third of
+// the buildings pulse their merge highlight and every building sends up a coin every 3 s, all
+// drawn through the batch. Heap use is read after a full collection, after the frames, and after
+// another full collection.
 const FRAMES = 10_000;
 const DT = 16;
 
@@ -39,15 +40,14 @@ interface HeapFigures {
   retained: number;
 }
 
-let measured: Promise<HeapFigures> | null = null;
-
-async function measure(): Promise<HeapFigures> {
+/** `animated`: the height animation restarts every 100 frames; else the city comes to rest. */
+async function measure(animated: boolean): Promise<HeapFigures> {
   const { visuals, loop } = await city();
   let now = 0;
   const frames = (n: number) => {
     for (let i = 0; i < n; i++) {
       now += DT;
-      if (i % 100 === 0) for (const v of visuals) v.startHeightAnimation();
+      if (animated && i % 100 === 0) for (const v of visuals) v.startHeightAnimation();
       loop(now);
     }
   };
@@ -74,22 +74,31 @@ async function measure(): Promise<HeapFigures> {
   return { allocated: (after - before) / FRAMES, retained: Math.max(0, kept - before) / FRAMES };
 }
 
-function figures(): Promise<HeapFigures> {
-  measured ??= measure();
-  return measured;
+const measured = new Map<boolean, Promise<HeapFigures>>();
+
+function figures(animated: boolean): Promise<HeapFigures> {
+  let m = measured.get(animated);
+  if (!m) {
+    m = measure(animated);
+    measured.set(animated, m);
+  }
+  return m;
 }
 
-export const benchmarks: Benchmark[] = [
-  {
-    name: `visuals of a 200-building city: heap allocated per frame (${FRAMES} frames)`,
-    unit: "bytes/frame",
-    budget: 1,
-    run: async () => (await figures()).allocated,
-  },
-  {
-    name: `visuals of a 200-building city: heap retained per frame (${FRAMES} frames)`,
-    unit: "bytes/frame",
-    budget: 1,
-    run: async () => (await figures()).retained,
-  },
-];
+export const benchmarks: Benchmark[] = [true, false].flatMap((animated) => {
+  const what = animated ? "animated" : "coming to rest";
+  return [
+    {
+      name: `200-building city, ${FRAMES} frames ${what}: heap allocated per frame`,
+      unit: "bytes/frame",
+      budget: 1,
+      run: async () => (await figures(animated)).allocated,
+    },
+    {
+      name: `200-building city, ${FRAMES} frames ${what}: heap retained per frame`,
+      unit: "bytes/frame",
+      budget: 1,
+      run: async () => (await figures(animated)).retained,
+    },
+  ];
+});

@@ -31,6 +31,16 @@ describe("BuildingVisualiser", () => {
       expect(p.physicsDragAmount.value).toBeCloseTo(0, 3);
     }
     expect(b.assetGroup.children).toHaveLength(3);
+    // At rest the springs are no longer stepped, until the part has somewhere to go.
+    expect(v.parts.map((p) => [p.resting, p.obj.position.y])).toEqual([
+      [true, 0.25],
+      [true, 0.75],
+      [true, 1.25],
+    ]);
+    v.startHeightAnimation();
+    play(game, clock, 16, 16);
+    expect(v.parts.some((p) => p.resting)).toBe(false);
+    expect(v.parts[2].obj.position.y).toBeGreaterThan(1.25);
   });
 
   it("shows only the parts of the newest load, whatever order the loads complete in", async () => {

@@ -43,6 +43,9 @@ interface Part {
   lastQuat: Quaternion;
   before: Vector3;
   hadBefore: boolean;
+  /** Settled on `restTarget` with its wobble gone: nothing to step until the target moves. */
+  resting: boolean;
+  restTarget: Vector3;
 }
 
 interface RunningCoin {
@@ -51,6 +54,13 @@ interface RunningCoin {
 }
 
 const COIN_INTERVAL_MS = 3000;
+/** Below these a spring counts as at rest (building units, and units per ms). */
+const REST_DISTANCE = 1e-5;
+const REST_SPEED = 1e-7;
+
+function settled(v: PhysicsValue): boolean {
+  return Math.abs(v.target - v.value) < REST_DISTANCE && Math.abs(v.velocity) < REST_SPEED;
+}
 const LEAN_PER_SPEED = 40;
 const WOBBLE = 0.1;
 const UP = new Vector3(0, 1, 0);
@@ -150,6 +160,8 @@ export class BuildingVisualiser implements BuildingVisual {
       lastQuat: new Quaternion(),
       before: new Vector3(),
       hadBefore: false,
+      resting: false,
+      restTarget: new Vector3(),
     }));
     for (const part of this.assets) this.building.assetGroup.add(part.obj);
     this.mergeHighlight?.removeFromParent();
@@ -191,6 +203,7 @@ export class BuildingVisualiser implements BuildingVisual {
       part.physicsPos.target = t;
       part.physicsDragAmount.value = 1;
       part.obj.position.copy(t);
+      part.resting = false;
     }
   }
 
@@ -201,13 +214,20 @@ export class BuildingVisualiser implements BuildingVisual {
     this.lastScale = scale;
     if (this.assets.length > 0 && (b.draggingPosType !== undefined || b.gridCoord)) {
       const dragging = b.draggingPosType !== undefined;
+      const wobbleTarget = dragging ? 1 : 0;
       for (const part of this.assets) {
         const t = this.getAssetTargetPos(part, undefined, undefined, this.scratchTarget);
         if (!t) continue;
+        if (part.resting && t.equals(part.restTarget) && part.physicsDragAmount.target === wobbleTarget) {
+          this.syncPart(part, scaleChanged);
+          continue;
+        }
+        part.resting = false;
         part.physicsPos.target = t;
         part.physicsPos.loop(now, dt);
-        part.physicsDragAmount.target = dragging ? 1 : 0;
+        part.physicsDragAmount.target = wobbleTarget;
         part.physicsDragAmount.loop(now, dt);
+        if (this.hasSettled(part)) this.settle(part, t);
         this.orient(part);
         part.physicsPos.getValue(part.obj.position);
         this.syncPart(part, scaleChanged);
@@ -233,6 +253,24 @@ export class BuildingVisualiser implements BuildingVisual {
         running.coin.update();
       }
     }
+  }
+
+  private hasSettled(part: Part): boolean {
+    const p = part.physicsPos;
+    return settled(p.xValue) && settled(p.yValue) && settled(p.zValue) && settled(part.physicsDragAmount);
+  }
+
+  /** Puts a part exactly at rest: the spring would only creep closer by amounts nobody sees. */
+  private settle(part: Part, target: Vector3): void {
+    const p = part.physicsPos;
+    p.value = target;
+    p.xValue.velocity = 0;
+    p.yValue.velocity = 0;
+    p.zValue.velocity = 0;
+    part.physicsDragAmount.velocity = 0;
+    part.physicsDragAmount.value = part.physicsDragAmount.target;
+    part.restTarget.copy(target);
+    part.resting = true;
   }
 
   /** Lean into the move, wobble while dragged, then the building's own quarter turns. */
