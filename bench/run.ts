@@ -19,13 +19,13 @@ for (const file of files) {
     const value = await b.run();
     const figure = `${formatFigure(value)} ${b.unit}`;
     if (b.budget === undefined) {
-      console.log(`  ${b.name.padEnd(58)} ${figure.padStart(16)}`);
+      console.log(`  ${b.name.padEnd(74)} ${figure.padStart(16)}`);
     } else {
       const ok = value <= b.budget;
       if (!ok) over++;
       const budget = `budget ${formatFigure(b.budget)} ${b.unit}`;
       console.log(
-        `  ${b.name.padEnd(58)} ${figure.padStart(16)}  ${budget.padEnd(22)} ${ok ? "ok" : "OVER"}`,
+        `  ${b.name.padEnd(74)} ${figure.padStart(16)}  ${budget.padEnd(22)} ${ok ? "ok" : "OVER"}`,
       );
     }
   }
