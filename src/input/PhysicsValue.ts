@@ -16,10 +16,9 @@ export interface PhysicsValueOptions {
  * the spring pull and damping apply once per step, only the move scales with dt.
  */
 export class PhysicsValue {
-  value: number;
-  target: number;
-  /** Change of `value` per millisecond. */
-  velocity = 0;
+  // value, target and velocity live in a typed array: as plain fields V8 may keep them as generic
+  // values and box a fresh number on every store, that is every frame for every spring.
+  private readonly state = new Float64Array(3);
   springMultiplier: number;
   maxSpring: number;
   damping: number;
@@ -39,8 +38,8 @@ export class PhysicsValue {
     if (loopValue && !(loopEnd > loopStart)) {
       throw new Error(`Assertion failed, wrap range [${loopStart}, ${loopEnd}) is empty.`);
     }
-    this.value = startValue;
-    this.target = startValue;
+    this.state[0] = startValue;
+    this.state[1] = startValue;
     this.springMultiplier = springMultiplier;
     this.maxSpring = maxSpring;
     this.damping = damping;
@@ -49,28 +48,54 @@ export class PhysicsValue {
     this.loopEnd = loopEnd;
   }
 
+  get value(): number {
+    return this.state[0];
+  }
+  set value(v: number) {
+    this.state[0] = v;
+  }
+  get target(): number {
+    return this.state[1];
+  }
+  set target(v: number) {
+    this.state[1] = v;
+  }
+  /** Change of `value` per millisecond. */
+  get velocity(): number {
+    return this.state[2];
+  }
+  set velocity(v: number) {
+    this.state[2] = v;
+  }
+
   /** Wraps x into [loopStart, loopEnd). */
   performValueLoop(x: number): number {
     return mod(x - this.loopStart, this.loopEnd - this.loopStart) + this.loopStart;
   }
 
   loop(_now: number, dt: number): void {
-    let d = this.target - this.value;
+    const state = this.state;
+    let value = state[0];
+    let target = state[1];
+    let d = target - value;
     if (this.loopValue) {
       // Take the shorter way round; on a tie the direct difference wins.
-      this.target = this.performValueLoop(this.target);
+      target = this.performValueLoop(target);
+      state[1] = target;
       const range = this.loopEnd - this.loopStart;
-      d = this.target - this.value;
-      const below = this.target - range - this.value;
-      const above = this.target + range - this.value;
+      d = target - value;
+      const below = target - range - value;
+      const above = target + range - value;
       if (Math.abs(below) < Math.abs(d)) d = below;
       if (Math.abs(above) < Math.abs(d)) d = above;
     }
     d *= this.springMultiplier;
     if (d > this.maxSpring) d = this.maxSpring;
     else if (d < -this.maxSpring) d = -this.maxSpring;
-    this.velocity = (this.velocity + d) * this.damping;
-    this.value += this.velocity * dt;
-    if (this.loopValue) this.value = this.performValueLoop(this.value);
+    const velocity = (state[2] + d) * this.damping;
+    state[2] = velocity;
+    value += velocity * dt;
+    if (this.loopValue) value = this.performValueLoop(value);
+    state[0] = value;
   }
 }
