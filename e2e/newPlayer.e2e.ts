@@ -396,29 +396,53 @@ describe("a new player", () => {
     await page.waitForTimeout(800);
     await page.screenshot({ path: screenshotPath("newPlayer-shop.png") });
     const before = await snapshotOf(page);
-    const slot = page.locator("dialog .building-slot.available").first();
-    const box = (await slot.boundingBox())!;
-    const to = await page.evaluate(() => {
+    // An affordable size in view on its shelf, and free land in view where it fits.
+    const pick = await page.evaluate(() => {
       const main = window.__mergeCity!.getMainInstance();
-      const grid = main.game.grid;
-      const scale = main.game.getGridScale();
-      for (const c of grid.allCoords()) {
-        if (!grid.getTile(c)?.canPlaceBuildingType(0)) continue;
-        const V3 = main.cam.cam.position.constructor as new (
-          x: number,
-          y: number,
-          z: number,
-        ) => typeof main.cam.cam.position;
-        const s = main.cam.worldToScreenPos(new V3((c.x + 0.75) * scale, 0.3 * scale, (c.y + 0.75) * scale));
-        return { x: s.x * innerWidth, y: s.y * innerHeight };
+      const game = main.game;
+      const grid = game.grid;
+      const scale = game.getGridScale();
+      const V3 = main.cam.cam.position.constructor as new (
+        x: number,
+        y: number,
+        z: number,
+      ) => typeof main.cam.cam.position;
+      const dialog = document.querySelector("dialog .shelfs");
+      if (!dialog) return null;
+      for (const container of document.querySelectorAll<HTMLElement>("dialog .buildings-container")) {
+        const shelfRect = container.getBoundingClientRect();
+        const kind = ["red", "green", "blue"].findIndex((k) =>
+          container.parentElement!.classList.contains(k),
+        );
+        const slots = [...container.querySelectorAll<HTMLElement>(".building-slot")];
+        for (const [i, el] of slots.entries()) {
+          const r = el.getBoundingClientRect();
+          if (!el.classList.contains("available") || r.left < shelfRect.left || r.right > shelfRect.right)
+            continue;
+          // Slots run area 1 height 1, area 1 height 2, area 2 height 1, …
+          const p = 1 + Math.floor(i / 2) - grid.simplifyCount;
+          for (const c of grid.allCoords()) {
+            const spot = game.snapCoordToGrid(c, p);
+            if (spot.x !== c.x || spot.y !== c.y || !grid.canPlaceBuildingType(p, kind, c)) continue;
+            const size = 2 ** p;
+            const v = main.cam.worldToScreenPos(
+              new V3((c.x + size / 2 + 0.25) * scale, 0.3 * scale, (c.y + size / 2 + 0.25) * scale),
+            );
+            const to = { x: v.x * innerWidth, y: v.y * innerHeight };
+            // Clear of the corner blocks and the dock.
+            if (to.x < 20 || to.x > innerWidth - 20 || to.y < 220 || to.y > innerHeight - 140) continue;
+            return { from: { x: r.left + r.width / 2, y: r.top + r.height / 2 }, to };
+          }
+        }
       }
       return null;
     });
-    expect(to).not.toBeNull();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    expect(pick).not.toBeNull();
+    const { from, to } = pick!;
+    await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.waitForTimeout(120);
-    await page.mouse.move(to!.x, to!.y, { steps: 12 });
+    await page.mouse.move(to.x, to.y, { steps: 12 });
     await page.waitForTimeout(150);
     await page.mouse.up();
     await page.waitForTimeout(800);

@@ -1,11 +1,11 @@
-// Writes every generated file into public/ (`npm run assets`): the models and packages, the
-// loading screen's pictures and the page font.
+// Writes every generated file into public/ (`npm run assets`): the models and packages, the HUD
+// pictures and the page font. The loading screen's pictures are screenshots of play, refreshed by
+// tools/assets/slideshowPictures.ts after the new-player browser test.
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { copyFont } from "./font";
 import { generateModels } from "./generateModels";
-import { writeScreenshots } from "./screenshots";
 import { writeUiPictures } from "./uiPictures";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -19,7 +19,6 @@ for (const { path, data } of await generateModels()) {
   total += data.length;
 }
 console.log(`wrote ${total} bytes of models`);
-await writeScreenshots(root);
 copyFont(root);
 await writeUiPictures(root);
-console.log("wrote the loading screen pictures, the HUD pictures and the font");
+console.log("wrote the HUD pictures and the font");

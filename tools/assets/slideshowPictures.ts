@@ -6,7 +6,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { OUT_DIR, ROOT } from "../../e2e/harness";
 
-const SOURCES = ["newPlayer-phase3.png", "newPlayer-shop.png"];
+const SOURCES = ["newPlayer-phase6.png", "newPlayer-shop.png"];
 const WIDTH = 720;
 const HEIGHT = 1280;
 
