@@ -281,6 +281,10 @@ function plan(collectWanted: boolean): { action: Action; snapshot: Snapshot } {
     }
     if (cheapest) return done({ kind: "click", at: cheapest.at, what: "buy land" });
   }
+  // Nothing to do but wait: collect what has piled up, so the next land can be paid for.
+  if (collect && shop.collectableCoins > 0) {
+    return done({ kind: "element", selector: ".dock-collect-slot button", what: "collect the income" });
+  }
   return done({ kind: "wait", what: "wait for crates and income" });
 }
 
@@ -383,6 +387,7 @@ describe("a new player", () => {
         await page.screenshot({ path: screenshotPath(`newPlayer-phase${phase}.png`) });
       }
     }
+    if (phase < 6) await page.screenshot({ path: screenshotPath("newPlayer-stuck.png") });
     expect(phase, actions.slice(-20).join("\n")).toBe(6);
     expect(collected).toBe(true);
     expect(actions.some((a) => a.endsWith("place the trophy"))).toBe(true);
