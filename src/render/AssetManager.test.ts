@@ -126,7 +126,7 @@ describe("prepared models and the start-up order", () => {
 
   it.each([
     ["no mesh", () => makeEmptyGlb(), "Failed to merge crate asset"],
-    ["no model at all", () => Promise.resolve(new TextEncoder().encode("<html></html>")), "not valid JSON"],
+    ["no model at all", () => Promise.resolve(new TextEncoder().encode("<html></html>")), "not a binary glTF file"],
   ])("fails the crate for a file with %s", async (_what, body, message) => {
     server.route(CRATE, { body: await body() });
     await expect(manager().crateAsset).rejects.toThrow(message);

@@ -1,11 +1,10 @@
 import type { Group, Mesh } from "three";
-import type { GLTF } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { BUILD_VERSION } from "../game/buildLine";
 import { AssetPackage } from "./AssetPackage";
 import { BuildingCreator, type SceneImageRequester } from "./BuildingCreator";
 import { EnvironmentAssetManager } from "./EnvironmentAssetManager";
 import { defaultRetryPolicy, downloadWithRetries, type FetchLike, type RetryPolicy } from "./download";
-import { parseModel, setupGltfLoader } from "./gltfLoader";
+import { parseModel, setupGltfLoader, type ParsedModel } from "./gltfLoader";
 import { applySharedMaterials, mergeGeometriesByMaterial } from "./modelOperations";
 
 export interface AddPackageOptions {
@@ -166,7 +165,7 @@ export class AssetManager {
     throw new Error(`Trying to load asset at ${path} but it doesn't exist!`);
   }
 
-  async loadGlb(path: string, { packageName = "misc" }: { packageName?: string } = {}): Promise<GLTF> {
+  async loadGlb(path: string, { packageName = "misc" }: { packageName?: string } = {}): Promise<ParsedModel> {
     const pkg = await this.getPackageAsync(packageName);
     return parseModel(await pkg.getFileAsBuffer(path));
   }
@@ -176,11 +175,11 @@ export class AssetManager {
     return downloadWithRetries(this.baseUrl + url, { fetch: this.fetchFn, retry: this.retry });
   }
 
-  async loadGlbFromUrl(url: string): Promise<GLTF> {
+  async loadGlbFromUrl(url: string): Promise<ParsedModel> {
     return parseModel(await this.fetchFile(url));
   }
 
-  private async prepareModel(load: Promise<GLTF>, failMessage: string): Promise<PreparedModel> {
+  private async prepareModel(load: Promise<ParsedModel>, failMessage: string): Promise<PreparedModel> {
     const { scene } = await load;
     scene.updateMatrixWorld(true);
     const merged = mergeGeometriesByMaterial(scene);

@@ -1,7 +1,7 @@
 // The committed model files read through the game's own code: every building file assembles, and
 // every decoration of the table loads from the "misc" package and merges. Draco is decoded here
-// with the encoder's own Node module and handed to three's loader uncompressed, since the page's
-// decoder needs a browser.
+// with the encoder's own Node module and handed to the game's model parser uncompressed, since the
+// page's decoder needs a browser.
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,7 +9,6 @@ import { NodeIO } from "@gltf-transform/core";
 import { KHRDracoMeshCompression } from "@gltf-transform/extensions";
 import draco3d from "draco3dgltf";
 import { Mesh, type Object3D } from "three";
-import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { beforeAll, describe, expect, it } from "vitest";
 import { MAX_POWER_AREA, buildingTypes, isTrophyType } from "../economy/buildingTypes";
 import { createSeededRandom } from "../game/seededRandom";
@@ -17,6 +16,7 @@ import { environmentAssetLevels } from "../grid/environmentAssetLevels";
 import { readFileLocations } from "./AssetPackage";
 import { BuildingCreator } from "./BuildingCreator";
 import { EnvironmentAssetManager } from "./EnvironmentAssetManager";
+import { GlbParser } from "./GlbParser";
 import { defaultMaterial, lightsMaterial } from "./sharedMaterials";
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "public");
@@ -31,8 +31,7 @@ async function parseCommitted(bytes: ArrayBuffer): Promise<{ scene: Object3D }> 
   const doc = await io.readBinary(new Uint8Array(bytes));
   for (const extension of doc.getRoot().listExtensionsUsed()) extension.dispose();
   const plain = await new NodeIO().writeBinary(doc);
-  const gltf = await new GLTFLoader().parseAsync(plain.slice().buffer, "");
-  return { scene: gltf.scene };
+  return new GlbParser().parse(plain.slice().buffer);
 }
 
 function materialsOf(root: Object3D): Set<unknown> {
