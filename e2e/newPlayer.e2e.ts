@@ -334,6 +334,16 @@ function snapshotOf(page: Page): Promise<Snapshot> {
 describe("a new player", () => {
   it("plays from the first screen through the tutorial, and finds the city again after a reload", async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The same crates and contents on every run (the frame timing still varies a little).
+    await context.addInitScript(() => {
+      let state = 0x2545f491;
+      Math.random = () => {
+        state = (state + 0x6d2b79f5) | 0;
+        let t = Math.imul(state ^ (state >>> 15), 1 | state);
+        t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+      };
+    });
     const { page, log } = await openPage(context, server.url);
     await gameReady(page);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
@@ -393,6 +403,13 @@ describe("a new player", () => {
     expect(actions.some((a) => a.endsWith("place the trophy"))).toBe(true);
 
     await page.waitForTimeout(600);
+    await confirmUnlocks();
+
+    // Coins to shop with: the income of the last seconds.
+    await page.waitForTimeout(2500);
+    await page.click(".dock-collect-slot button");
+    await page.getByRole("button", { name: "收集", exact: true }).click();
+    await page.waitForSelector("dialog", { state: "detached" });
     await confirmUnlocks();
 
     // The shop: press on an affordable size and carry it onto free land.
