@@ -30,6 +30,8 @@ export class CollectSlot extends DockSlot {
     // A second collect dialog while one is open is refused by the dialog manager with an error.
     const dialog = dialogs.showCollectCoinsDialog();
     dialog.onCollected((coinsBefore, incomeSeconds) => {
+      // Collected coins are spendable coins now: keep them even if the page goes away next.
+      this.game.saveGameState();
       this.game.tutorialSuggestionsManager?.actionOccurred("collect-coins");
       const duration = mapValue(incomeSeconds, 0, 300, 500, 5000);
       this.game.cornerStats?.showCollectCoinsAnimation(this.el, coinsBefore, duration);

@@ -33,6 +33,8 @@ export interface CornerButtonsParts {
 const SFX_MUTED_KEY = "sfxMuted";
 const PAN_DIRECTIONS: readonly PanDirection[] = ["up", "left", "right", "down"];
 const PAN_ROTATIONS: Record<PanDirection, number> = { left: 0, right: 180, up: 90, down: -90 };
+/** The key each button answers to, shown on it as a label until the player has used the key. */
+const PAN_KEYS: Record<PanDirection, string> = { left: "A", right: "D", up: "W", down: "S" };
 
 function groupEl(className: string): HTMLDivElement {
   const el = document.createElement("div");
@@ -66,14 +68,14 @@ export class CornerButtons {
     const camera = () => this.parts.camera?.() ?? null;
     this.rotateLeftButton = new IconButton({
       icon: "leftArrow",
-      keyboardHint: "",
+      keyboardHint: "Q",
       onClick: () => camera()?.rotateCam(false),
     });
     this.cameraButton = new IconButton({ icon: "camera", onClick: () => camera()?.toggleCamHeight() });
     this.rotateRightButton = new IconButton({
       icon: "leftArrow",
       iconRotation: 180,
-      keyboardHint: "",
+      keyboardHint: "E",
       onClick: () => camera()?.rotateCam(true),
     });
     this.rotationButtonsContainer.append(
@@ -91,7 +93,7 @@ export class CornerButtons {
         icon: "leftArrow",
         iconRotation: PAN_ROTATIONS[direction],
         cssClass: direction,
-        keyboardHint: "",
+        keyboardHint: PAN_KEYS[direction],
         onPointerDown: () => this.parts.input?.()?.setPanPressed(direction, true),
         onPointerUp: () => this.parts.input?.()?.setPanPressed(direction, false),
       });

@@ -100,7 +100,8 @@ describe("CollectSlot", () => {
     [150, 2750],
     [1000, 5000],
     [-5, 500],
-  ])("animates a collection worth %s s of income for %s ms and reports the hint action", (s, ms) => {
+  ])("animates a collection worth %s s of income for %s ms, saves and reports the hint action", (s, ms) => {
+    const save = vi.spyOn(game, "saveGameState");
     const actions: string[] = [];
     const animations: unknown[] = [];
     game.tutorialSuggestionsManager = {
@@ -123,7 +124,9 @@ describe("CollectSlot", () => {
     const slot = dock.getCollectSlot()!;
     slot.click();
     expect(collected).not.toBeNull();
+    expect(save).not.toHaveBeenCalled();
     collected!(120, s);
+    expect(save).toHaveBeenCalledTimes(1);
     expect(actions).toEqual(["collect-coins"]);
     expect(animations).toEqual([[slot.el, 120, ms]]);
   });

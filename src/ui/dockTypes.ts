@@ -11,6 +11,7 @@ export interface DockGame {
   readonly shop: ShopManager;
   readonly cornerStats: DockCornerStats | null;
   readonly tutorialSuggestionsManager: { actionOccurred(action: string): void } | null;
+  saveGameState(): void;
 }
 
 /** An open collect coins dialog. */
