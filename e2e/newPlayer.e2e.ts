@@ -418,19 +418,9 @@ describe("a new player", () => {
     await page.waitForTimeout(800);
     await page.screenshot({ path: screenshotPath("newPlayer-shop.png") });
     const before = await snapshotOf(page);
-    // An affordable size in view on its shelf, and free land in view where it fits.
-    const pick = await page.evaluate(() => {
-      const main = window.__mergeCity!.getMainInstance();
-      const game = main.game;
-      const grid = game.grid;
-      const scale = game.getGridScale();
-      const V3 = main.cam.cam.position.constructor as new (
-        x: number,
-        y: number,
-        z: number,
-      ) => typeof main.cam.cam.position;
-      const dialog = document.querySelector("dialog .shelfs");
-      if (!dialog) return null;
+    // An affordable size in view on its shelf.
+    const slot = await page.evaluate(() => {
+      const grid = window.__mergeCity!.getMainInstance().game.grid;
       for (const container of document.querySelectorAll<HTMLElement>("dialog .buildings-container")) {
         const shelfRect = container.getBoundingClientRect();
         const kind = ["red", "green", "blue"].findIndex((k) =>
@@ -443,28 +433,49 @@ describe("a new player", () => {
             continue;
           // Slots run area 1 height 1, area 1 height 2, area 2 height 1, …
           const p = 1 + Math.floor(i / 2) - grid.simplifyCount;
-          for (const c of grid.allCoords()) {
-            const spot = game.snapCoordToGrid(c, p);
-            if (spot.x !== c.x || spot.y !== c.y || !grid.canPlaceBuildingType(p, kind, c)) continue;
-            const size = 2 ** p;
-            const v = main.cam.worldToScreenPos(
-              new V3((c.x + size / 2 + 0.25) * scale, 0.3 * scale, (c.y + size / 2 + 0.25) * scale),
-            );
-            const to = { x: v.x * innerWidth, y: v.y * innerHeight };
-            // Clear of the corner blocks and the dock.
-            if (to.x < 20 || to.x > innerWidth - 20 || to.y < 220 || to.y > innerHeight - 140) continue;
-            return { from: { x: r.left + r.width / 2, y: r.top + r.height / 2 }, to };
-          }
+          return { from: { x: r.left + r.width / 2, y: r.top + r.height / 2 }, p, kind };
         }
       }
       return null;
     });
-    expect(pick).not.toBeNull();
-    const { from, to } = pick!;
+    expect(slot).not.toBeNull();
+    const { from, p, kind } = slot!;
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.waitForTimeout(120);
-    await page.mouse.move(to.x, to.y, { steps: 12 });
+    // Lift it off the shelf first, then look for free land where it fits: the shop closes and the
+    // camera and the crates move on meanwhile, as they do for a player.
+    await page.mouse.move(from.x, from.y - 80, { steps: 6 });
+    await page.waitForTimeout(500);
+    const to = await page.evaluate(
+      ([p, kind]) => {
+        const main = window.__mergeCity!.getMainInstance();
+        const game = main.game;
+        const grid = game.grid;
+        const scale = game.getGridScale();
+        const V3 = main.cam.cam.position.constructor as new (
+          x: number,
+          y: number,
+          z: number,
+        ) => typeof main.cam.cam.position;
+        for (const c of grid.allCoords()) {
+          const spot = game.snapCoordToGrid(c, p);
+          if (spot.x !== c.x || spot.y !== c.y || !grid.canPlaceBuildingType(p, kind, c)) continue;
+          const size = 2 ** p;
+          const v = main.cam.worldToScreenPos(
+            new V3((c.x + size / 2 + 0.25) * scale, 0.3 * scale, (c.y + size / 2 + 0.25) * scale),
+          );
+          const at = { x: v.x * innerWidth, y: v.y * innerHeight };
+          // Clear of the corner blocks and the dock.
+          if (at.x < 20 || at.x > innerWidth - 20 || at.y < 220 || at.y > innerHeight - 140) continue;
+          return at;
+        }
+        return null;
+      },
+      [p, kind] as const,
+    );
+    expect(to).not.toBeNull();
+    await page.mouse.move(to!.x, to!.y, { steps: 12 });
     await page.waitForTimeout(150);
     await page.mouse.up();
     await page.waitForTimeout(800);
