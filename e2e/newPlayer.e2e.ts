@@ -364,6 +364,10 @@ describe("a new player", () => {
         await page.waitForTimeout(300);
       }
     };
+    // Plays that only wait and collect for a while mean what needs doing is out of view or under
+    // the HUD: look around as a player would, zooming out with the wheel or turning the camera.
+    let idle = 0;
+    let looks = 0;
     while (phase < 6 && Date.now() < deadline) {
       await confirmUnlocks();
       let planned: Awaited<ReturnType<typeof plan>>;
@@ -385,6 +389,20 @@ describe("a new player", () => {
       if (action.kind !== "wait")
         actions.push(`phase ${snapshot.phase}, ${snapshot.coins.toFixed(0)} coins: ${action.what}`);
       await act(page, action);
+      const progress =
+        action.kind === "drag" || action.kind === "drag-element" || action.what === "open a crate";
+      idle = progress ? 0 : idle + 1;
+      if (idle >= 8) {
+        idle = 0;
+        if (looks++ % 2 === 0) {
+          await page.mouse.move(195, 420);
+          await page.mouse.wheel(0, 400);
+        } else {
+          await page.keyboard.press("KeyE");
+        }
+        actions.push(`phase ${snapshot.phase}: look around`);
+        await page.waitForTimeout(800);
+      }
       if (action.kind === "element" && action.what === "collect the income") {
         await page.getByRole("button", { name: "收集", exact: true }).click();
         await page.waitForSelector("dialog", { state: "detached" });
