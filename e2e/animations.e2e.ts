@@ -1,30 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { closeDialogs } from "./dialogs";
-import { launchBrowser, openPage, screenshotPath, startServer, type Server } from "./harness";
+import { openPage, screenshotPath } from "./harness";
+import { useServerAndBrowser } from "./fixture";
 
 /*
  * Stacks, quad-merges and drags buildings through the game's own operations and photographs the
  * parts in mid-flight, with the merge, hover and land highlights and a floating price.
  */
 
-let server: Server;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer("dev");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 describe("building animations", () => {
   it("springs stacked and quad-merged buildings into place and floats a dragged one", async () => {
-    const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-    const { page, log } = await openPage(context, server.url);
+    const context = await env.browser.newContext({ viewport: { width: 800, height: 600 } });
+    const { page, log } = await openPage(context, env.server.url);
     await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
     await page.evaluate(() => {
       const game = window.__mergeCity!.getMainInstance().game;

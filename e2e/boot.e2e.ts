@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { buildAge } from "../src/game/buildLine";
-import { launchBrowser, openPage, screenshotPath, startServer, type Server } from "./harness";
+import { openPage, screenshotPath } from "./harness";
+import { useServerAndBrowser } from "./fixture";
 
-let server: Server;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer("dev");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 describe("start-up in a real browser", () => {
   it("writes the build line, shows then removes the loading screen, and draws into a WebGL canvas", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const { page, log } = await openPage(context, server.url);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, log } = await openPage(context, env.server.url);
     await page.waitForSelector("#loadingScreen", { state: "attached" });
     expect(await page.textContent("#loadingPercentage")).toMatch(/^\d+%$/);
     await page.screenshot({ path: screenshotPath("boot-loading.png") });
@@ -63,7 +52,7 @@ describe("start-up in a real browser", () => {
   });
 
   it("says kindly that the game cannot be shown when the device has no WebGL", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => {
       const original = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, "getContext")!.value as (
         ...args: unknown[]
@@ -77,7 +66,7 @@ describe("start-up in a real browser", () => {
         return original.call(this, type, ...rest);
       } as typeof HTMLCanvasElement.prototype.getContext;
     });
-    const { page, log } = await openPage(context, server.url);
+    const { page, log } = await openPage(context, env.server.url);
     await page.waitForSelector("#loadingError", { timeout: 30_000 });
     expect(await page.textContent("#loadingError")).toContain("cannot show the game");
     expect(await page.$("#loadingError button")).toBeNull();
@@ -90,13 +79,13 @@ describe("start-up in a real browser", () => {
   });
 
   it("offers a reload when the first model keeps failing to download", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     let crateRequests = 0;
     await context.route("**/static/crate.glb*", (route) => {
       crateRequests++;
       return route.fulfill({ status: 503, body: "unavailable" });
     });
-    const { page, log } = await openPage(context, server.url);
+    const { page, log } = await openPage(context, env.server.url);
     await page.waitForSelector("#loadingError button", { timeout: 30_000 });
     expect(crateRequests).toBeGreaterThan(1);
     expect(await page.$("#loadingScreen.hidden")).toBeNull();

@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { closeDialogs } from "./dialogs";
-import { launchBrowser, openPage, screenshotPath, startServer, type Server } from "./harness";
+import { openPage, screenshotPath } from "./harness";
+import { useServerAndBrowser } from "./fixture";
 
 /*
  * Builds cities through the game's own operations (create, add to the grid, move onto bought land)
  * and photographs them; the large one is also counted in draw calls and triangles.
  */
 
-let server: Server;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer("dev");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 interface Spec {
   type: number;
@@ -111,8 +101,8 @@ function largeCity(): Spec[] {
 
 describe("the drawn city", () => {
   it("draws a small city of every kind and a 200-building city within the draw-call budget", async () => {
-    const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-    const { page, log } = await openPage(context, server.url);
+    const context = await env.browser.newContext({ viewport: { width: 800, height: 600 } });
+    const { page, log } = await openPage(context, env.server.url);
     await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
     expect(await build(page, smallCity())).toBe(11);
     // Every building file the city uses has to arrive; then the parts settle.
@@ -127,8 +117,8 @@ describe("the drawn city", () => {
     expect(small.parts.every((n) => n > 0)).toBe(true);
 
     await context.close();
-    const big = await browser.newContext({ viewport: { width: 800, height: 600 } });
-    const opened = await openPage(big, server.url);
+    const big = await env.browser.newContext({ viewport: { width: 800, height: 600 } });
+    const opened = await openPage(big, env.server.url);
     const p2 = opened.page;
     await p2.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
     expect(await build(p2, largeCity())).toBe(200);

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, openPage, screenshotPath, startServer, type PageLog, type Server } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { openPage, screenshotPath, type PageLog } from "./harness";
+import { useServerAndBrowser } from "./fixture";
 
 /*
  * Plays with real mouse, touch, key and wheel events only. The game is read (and the starting city
@@ -8,18 +9,7 @@ import { launchBrowser, openPage, screenshotPath, startServer, type PageLog, typ
  * Positions are world tile coordinates, which stay put when the grid grows.
  */
 
-let server: Server;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer("dev");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 interface Placed {
   type: number;
@@ -39,11 +29,11 @@ interface Started {
  * 0 … 3), as crates would have dropped them, and no crates, and waits for the camera to settle.
  */
 async function start(buildings: Placed[], options: { touch?: boolean } = {}): Promise<Started> {
-  const context = await browser.newContext({
+  const context = await env.browser.newContext({
     viewport: { width: 800, height: 600 },
     hasTouch: options.touch ?? false,
   });
-  const { page, log } = await openPage(context, server.url);
+  const { page, log } = await openPage(context, env.server.url);
   await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
   await page.evaluate((list) => {
     const game = window.__mergeCity!.getMainInstance().game;

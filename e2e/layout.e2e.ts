@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, screenshotPath, startServer, type Server } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, screenshotPath } from "./harness";
+import { useServerAndBrowser } from "./fixture";
 
-let server: Server;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer("dev");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 interface Box {
   name: string;
@@ -49,8 +39,8 @@ describe("HUD layout", () => {
     ["phone", 375, 667],
     ["desktop", 1280, 800],
   ])("on a %s (%i × %i) keeps every HUD element on screen and apart", async (name, width, height) => {
-    const context = await browser.newContext({ viewport: { width, height } });
-    const { page, log } = await openPage(context, server.url);
+    const context = await env.browser.newContext({ viewport: { width, height } });
+    const { page, log } = await openPage(context, env.server.url);
     await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
     // Everything the HUD can show: the tutorial's end, and the collect slot.
     await page.evaluate(() => {

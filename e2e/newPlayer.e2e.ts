@@ -1,7 +1,8 @@
 import { appendFileSync, writeFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, screenshotPath, startServer, type Server } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, screenshotPath } from "./harness";
+import { useServerAndBrowser } from "./fixture";
 
 /*
  * Plays the game from a fresh page the way a new player does, with real pointer events only:
@@ -10,18 +11,7 @@ import { launchBrowser, openPage, screenshotPath, startServer, type Server } fro
  * handle development builds expose, to decide where to point next.
  */
 
-let server: Server;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer("dev");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 interface Point {
   x: number;
@@ -333,7 +323,7 @@ function snapshotOf(page: Page): Promise<Snapshot> {
 
 describe("a new player", () => {
   it("plays from the first screen through the tutorial, and finds the city again after a reload", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     // The same crates and contents on every run (the frame timing still varies a little).
     await context.addInitScript(() => {
       let state = 0x2545f491;
@@ -344,7 +334,7 @@ describe("a new player", () => {
         return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
       };
     });
-    const { page, log } = await openPage(context, server.url);
+    const { page, log } = await openPage(context, env.server.url);
     await gameReady(page);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(await page.locator(".dock-shop-slot").count()).toBe(0);

@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, screenshotPath, startServer, type Server } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, screenshotPath } from "./harness";
+import { useServerAndBrowser } from "./fixture";
 
-let server: Server;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer("dev");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 function state(page: Page) {
   return page.evaluate(() => {
@@ -31,8 +21,8 @@ function state(page: Page) {
 
 describe("crates and the saved game in a real browser", () => {
   it("a crate falls on the start tile, opens into a building, and the city comes back after a reload", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const { page, log } = await openPage(context, server.url);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, log } = await openPage(context, env.server.url);
     await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
     await page.waitForFunction(() => window.__mergeCity!.getMainInstance().game.grid.allCrates().length > 0);
     await page.waitForTimeout(1500);
@@ -68,14 +58,14 @@ describe("crates and the saved game in a real browser", () => {
   });
 
   it("an unreadable saved game is kept under the backup key and a new game starts", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => {
       if (!sessionStorage.getItem("seeded")) {
         localStorage.setItem("orlixGameData", '{"coins": 12, "grid": {"simplif');
         sessionStorage.setItem("seeded", "1");
       }
     });
-    const { page, log } = await openPage(context, server.url);
+    const { page, log } = await openPage(context, env.server.url);
     await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
     const s = await state(page);
     expect(s.backup).toBe('{"coins": 12, "grid": {"simplif');
