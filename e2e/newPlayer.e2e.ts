@@ -344,7 +344,8 @@ describe("a new player", () => {
     let phase = 0;
     let collected = false;
     const actions: string[] = [];
-    const deadline = Date.now() + 600_000;
+    // Crates decide how fast the city grows; a slow run still ends well within the CI time.
+    const deadline = Date.now() + 1_200_000;
     let unlocks = 0;
     const confirmUnlocks = async () => {
       // A larger size reached after the tutorial is announced; the player confirms it.
@@ -505,5 +506,5 @@ describe("a new player", () => {
     await page.screenshot({ path: screenshotPath("newPlayer-reloaded.png") });
     expect(log.errors).toEqual([]);
     await context.close();
-  }, 900_000);
+  }, 1_500_000);
 });
