@@ -206,28 +206,13 @@ export class MeshBuilder {
     color: number,
     gable: number,
   ): void {
-    const zm = (z0 + z1) / 2;
-    this.quad([x0, y0, z1], [x1, y0, z1], [x1, ridge, zm], [x0, ridge, zm], color);
-    this.quad([x1, y0, z0], [x0, y0, z0], [x0, ridge, zm], [x1, ridge, zm], color);
-    this.polygon(
-      [
-        [x1, y0, z1],
-        [x1, y0, z0],
-        [x1, ridge, zm],
-      ],
-      gable,
-    );
-    this.polygon(
-      [
-        [x0, y0, z0],
-        [x0, y0, z1],
-        [x0, ridge, zm],
-      ],
-      gable,
-    );
+    this.hipRoof(x0, x1, z0, z1, y0, ridge, 0, color, gable);
   }
 
-  /** A hipped roof: a ridge along x shortened by `inset` at both ends (a pyramid when it meets). */
+  /**
+   * A hipped roof: a ridge along x shortened by `inset` at both ends (a pyramid when it meets);
+   * with no inset the ends are upright gables, in their own colour.
+   */
   hipRoof(
     x0: number,
     x1: number,
@@ -237,6 +222,7 @@ export class MeshBuilder {
     ridge: number,
     inset: number,
     color: number,
+    endColor = color,
   ): void {
     const zm = (z0 + z1) / 2;
     const rx0 = Math.min(x0 + inset, (x0 + x1) / 2);
@@ -249,7 +235,7 @@ export class MeshBuilder {
         [x1, y0, z0],
         [rx1, ridge, zm],
       ],
-      color,
+      endColor,
     );
     this.polygon(
       [
@@ -257,7 +243,7 @@ export class MeshBuilder {
         [x0, y0, z1],
         [rx0, ridge, zm],
       ],
-      color,
+      endColor,
     );
   }
 
