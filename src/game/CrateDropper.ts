@@ -72,10 +72,9 @@ export class CrateDropper implements GameCrateDrops {
       return;
     }
     const grid = this.game.grid;
-    let free = 0;
-    for (const tile of grid.allTiles()) if (tile.purchased && !tile.building) free++;
+    const free = grid.freePurchasedTileCount;
     const waiting =
-      grid.allCrates().length +
+      grid.placedCrates().length +
       clamp(WANTED_FREE_TILES - free, 0, WANTED_FREE_TILES) +
       this.getMergeableBuildings();
     this.crateDropFrequency = tutorial.tutorialEnded
@@ -86,7 +85,7 @@ export class CrateDropper implements GameCrateDrops {
   /** Stacks and quads ready to be made from the buildings already placed. */
   getMergeableBuildings(): number {
     const counts = new Map<string, { height: number; count: number }>();
-    for (const b of this.game.grid.allBuildings()) {
+    for (const b of this.game.grid.placedBuildings()) {
       if (b.isTrophyBuilding) continue;
       const key = `${b.type},${b.powerArea},${b.height}`;
       const entry = counts.get(key);
@@ -112,7 +111,7 @@ export class CrateDropper implements GameCrateDrops {
     level = Math.max(level, game.tutorialManager.allowScaffolding ? 0 : 2);
     if (options.forceMinPlaced) {
       let count = 0;
-      for (const b of game.grid.allBuildings()) {
+      for (const b of game.grid.placedBuildings()) {
         if (b.type === type && toSizeLevel(b.powerAreaSimplified, b.height) === lowest) count++;
       }
       // An odd level is a tall building, completed by a quad; an even one by a stack.
@@ -147,7 +146,7 @@ export class CrateDropper implements GameCrateDrops {
     const q = n - s;
     const tutorial = game.tutorialManager;
     if (tutorial.isForcingQuadMerge) {
-      if (game.grid.allBuildings().length + game.grid.allCrates().length >= FORCED_QUAD_MAX_ITEMS)
+      if (game.grid.placedBuildings().length + game.grid.placedCrates().length >= FORCED_QUAD_MAX_ITEMS)
         return undefined;
     }
     const candidates = this.findCandidates(q);
@@ -188,8 +187,10 @@ export class CrateDropper implements GameCrateDrops {
     const gapY = FORCED_QUAD_GAP.y + grid.worldCenterOffset.y;
     const result: Candidate[] = [];
     const coord = { x: 0, y: 0 };
-    for (let x = 0; x < grid.width; x++) {
-      for (let y = 0; y < grid.height; y++) {
+    // A free block starts on bought land: the walk need not leave it.
+    const bought = grid.purchasedBounds;
+    for (let x = Math.max(0, bought.minX); x <= bought.maxX; x++) {
+      for (let y = Math.max(0, bought.minY); y <= bought.maxY; y++) {
         if (avoidGap && x === gapX && y === gapY) continue;
         coord.x = x;
         coord.y = y;

@@ -124,7 +124,6 @@ export class Game implements ShopGame, TutorialGame {
   private readonly scratchAfter = new Vector2();
   private readonly scratchShift = new Vector2();
   private readonly scratchClamp = new Vector2();
-  private readonly loopedCrates = new Set<Crate>();
   private readonly raycastTested = new Set<Building | Crate>();
   private readonly zoomStep = (): void => {
     this.smoothGameplayScale = lerp(this.smoothGameplayScale, this.smoothGameplayScaleTarget, 0.001);
@@ -228,28 +227,20 @@ export class Game implements ShopGame, TutorialGame {
     this._gridVisualiser?.loop(now, dt);
     this.runPeriodicChecks(now);
 
-    for (const row of this.grid.tiles) {
-      for (const tile of row) {
-        const b = tile.building;
-        // A building is stepped from its top-left tile only, once.
-        if (b?.gridCoord && b.gridCoord.x === tile.gridCoord.x && b.gridCoord.y === tile.gridCoord.y) {
-          b.loop(now, dt);
-        }
+    const grid = this.grid;
+    const buildings = grid.placedBuildings();
+    for (let i = 0; i < buildings.length; i++) {
+      const b = buildings[i];
+      // Stepped from its top-left tile: a building that holds tiles elsewhere only is left alone.
+      if (b.gridCoord && grid.getBuildingAtCoord(b.gridCoord) === b) b.loop(now, dt);
+    }
+    if (grid.unplacedDraggingBuildings.size > 0) {
+      for (const b of grid.unplacedDraggingBuildings) {
+        if (!b.gridCoord || grid.getBuildingAtCoord(b.gridCoord) !== b) b.loop(now, dt);
       }
     }
-    for (const b of this.grid.unplacedDraggingBuildings) {
-      if (!b.gridCoord || this.grid.getBuildingAtCoord(b.gridCoord) !== b) b.loop(now, dt);
-    }
-    this.loopedCrates.clear();
-    for (const row of this.grid.tiles) {
-      for (const tile of row) {
-        const c = tile.crate;
-        if (c && !this.loopedCrates.has(c)) {
-          this.loopedCrates.add(c);
-          c.loop(now, dt);
-        }
-      }
-    }
+    const crates = grid.placedCrates();
+    for (let i = 0; i < crates.length; i++) crates[i].loop(now, dt);
 
     this.shop.loop(now, dt);
     this.cornerStats?.loop(now, dt);
@@ -531,8 +522,10 @@ export class Game implements ShopGame, TutorialGame {
     const cam = this.cam;
     if (!cam) return null;
     let top = 0;
-    for (const b of this.grid.allBuildings()) top = Math.max(top, b.raycastPhysicalHeight);
-    for (const c of this.grid.allCrates()) top = Math.max(top, c.raycastPhysicalHeight);
+    const buildings = this.grid.placedBuildings();
+    for (let i = 0; i < buildings.length; i++) top = Math.max(top, buildings[i].raycastPhysicalHeight);
+    const crates = this.grid.placedCrates();
+    for (let i = 0; i < crates.length; i++) top = Math.max(top, crates[i].raycastPhysicalHeight);
     this.raycaster.setFromCamera(this.scratchPoint.set(point.x, point.y), cam.cam);
     const tested = this.raycastTested;
     tested.clear();

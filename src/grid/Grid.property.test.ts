@@ -288,6 +288,28 @@ class Scenario {
       fail("tiles hold crates outside their footprints");
     if (g.unplacedDraggingBuildings.size !== 0) fail("a dropped building stayed in the dragging set");
 
+    // The lists the grid keeps are what a walk over the tiles finds.
+    const walkedBuildings = [...new Set(tiles.flatMap((t) => (t.building ? [t.building] : [])))];
+    const walkedCrates = [...new Set(tiles.flatMap((t) => (t.crate ? [t.crate] : [])))];
+    const sameList = (a: readonly unknown[], b: readonly unknown[]) =>
+      a.length === b.length && a.every((v, i) => v === b[i]);
+    if (!sameList(g.allBuildings(), walkedBuildings)) fail("the grid's buildings are not those on its tiles");
+    if (!sameList(g.allCrates(), walkedCrates)) fail("the grid's crates are not those on its tiles");
+    const bought = tiles.filter((t) => t.purchased);
+    if (g.freePurchasedTileCount !== bought.filter((t) => !t.building).length)
+      fail("the count of free bought tiles is wrong");
+    const bounds = g.purchasedBounds;
+    if (
+      bought.some(
+        (t) =>
+          t.gridCoord.x < bounds.minX ||
+          t.gridCoord.x > bounds.maxX ||
+          t.gridCoord.y < bounds.minY ||
+          t.gridCoord.y > bounds.maxY,
+      )
+    )
+      fail("bought land lies outside the bought bounds");
+
     // Every square of four equal full-height buildings was merged, except one a trophy merge completed.
     const unmerged = unmergedSquares(g);
     if (unmerged.some((b) => !b.isTrophyBuilding))

@@ -109,6 +109,19 @@ describe("simplification", () => {
     expect(t.grid.simplifyCount).toBe(0);
   });
 
+  it("sees a tile's kinds put right from outside after a test that failed on them", () => {
+    const t = oddOffsetGrid();
+    t.place(0, 1, 2, v(3, 2));
+    const tile = t.grid.getTile(v(1, 0));
+    const kinds = tile?.allowedBuildings;
+    tile?.setAllowedBuildings(kinds === "none" ? "any" : "none");
+    t.grid.setCanSimplify(true);
+    expect(t.grid.simplifyCount).toBe(0);
+    if (kinds !== undefined) tile?.setAllowedBuildings(kinds);
+    t.grid.simplifyIfPossible();
+    expect(t.grid.simplifyCount).toBe(1);
+  });
+
   it("waits for permission, and simplifies at most one level per call", () => {
     const t = createTestGrid({ left: 4, right: 4, up: 4, down: 4 });
     // Area 2 at world (0, 0): qualifies on level 0 and again on level 1.

@@ -3,7 +3,7 @@ import type { Building } from "../economy/Building";
 import { MAX_POWER_AREA, buildingTypes } from "../economy/buildingTypes";
 import type { Crate } from "../economy/Crate";
 import { mod, randomItem, type RandomSource } from "../game/helpers";
-import { generateAllowedBuildings } from "./terrain";
+import { CoarseTerrain, allowedCode, allowedFromCode } from "./CoarseTerrain";
 import { Tile, type TileDecorationSource } from "./Tile";
 import type {
   AllowedBuildings,
@@ -40,16 +40,15 @@ export interface CanPlaceResult {
 
 type Callback = () => void;
 
-const BLOCK_BOUGHT = 1;
-const BLOCK_UNBOUGHT = 2;
-
-interface SimplifyPlan {
-  /** The coarser level's allowed kinds per new tile, column by column. */
-  allowed: readonly AllowedBuildings[];
-  /** Per new tile, column by column: whether its block is bought (all of a block's tiles agree). */
-  blockOwnership: Uint8Array;
-}
 type ShiftCallback = (shift: Vector2) => void;
+
+/** A rectangle of grid coordinates, bounds included. */
+export interface PurchasedBounds {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
 
 /**
  * The rectangle of tiles that currently exists, with the buildings and crates on it. All placing,
@@ -71,16 +70,23 @@ export class Grid {
   private readonly playSound: (name: GridSound) => void;
   private readonly actionOccurred: (action: GridHintAction) => void;
   private readonly decorations: TileDecorationSource | undefined;
-  private wantedAllowed:
-    | {
-        wx: number;
-        wy: number;
-        width: number;
-        height: number;
-        level: number;
-        values: readonly AllowedBuildings[];
-      }
-    | undefined = undefined;
+  private readonly coarseTerrain = new CoarseTerrain();
+  /** Tiles whose kinds the coarser level would change; below 0 when it must be counted again. */
+  private mismatchCount = -1;
+  private readonly purchaseCandidates: Tile[] = [];
+  private readonly recolourCandidates: Tile[] = [];
+  private readonly recolourWanted: number[] = [];
+
+  // What stands on the current array, kept as tiles change so that nothing per frame or per action
+  // has to walk every tile: how many tiles hold each building and crate, the lists in row order
+  // (built again only after a change), and the bought tiles with and without a building.
+  private readonly buildingTileCounts = new Map<Building, number>();
+  private readonly crateTileCounts = new Map<Crate, number>();
+  private buildingList: Building[] | null = [];
+  private crateList: Crate[] | null = [];
+  private purchasedCount = 0;
+  private occupiedPurchasedCount = 0;
+  private readonly _purchasedBounds: PurchasedBounds = { minX: 0, minY: 0, maxX: -1, maxY: -1 };
 
   private readonly onTileDataChangedCbs = new Set<Callback>();
   private readonly onTilesPurchasedCbs = new Set<Callback>();
@@ -99,6 +105,7 @@ export class Grid {
   // ---- set-up and access ----
 
   init(): void {
+    this.forgetTiles();
     this.tiles = [[this.createTile(0, 0)]];
     this.width = 1;
     this.height = 1;
@@ -157,16 +164,110 @@ export class Grid {
 
   /** Every building on a tile, once each, in order of its first tile; then optionally the unplaced dragged ones. */
   allBuildings(includeDragging = false): Building[] {
-    const seen = new Set<Building>();
-    for (const row of this.tiles) for (const tile of row) if (tile.building) seen.add(tile.building);
-    if (includeDragging) for (const b of this.unplacedDraggingBuildings) seen.add(b);
+    const placed = this.placedBuildings();
+    if (!includeDragging || this.unplacedDraggingBuildings.size === 0) return placed.slice();
+    const seen = new Set<Building>(placed);
+    for (const b of this.unplacedDraggingBuildings) seen.add(b);
     return [...seen];
   }
 
   allCrates(): Crate[] {
-    const seen = new Set<Crate>();
-    for (const row of this.tiles) for (const tile of row) if (tile.crate) seen.add(tile.crate);
-    return [...seen];
+    return this.placedCrates().slice();
+  }
+
+  /**
+   * The buildings on tiles in `allBuildings` order, without a copy: for per-frame walks. The list
+   * is replaced, never changed, when buildings come or go, so a walk may change the grid.
+   */
+  placedBuildings(): readonly Building[] {
+    this.buildingList ??= sortByTileOrder([...this.buildingTileCounts.keys()], buildingFirstTile);
+    return this.buildingList;
+  }
+
+  /** The crates on tiles in `allCrates` order, without a copy; as `placedBuildings`. */
+  placedCrates(): readonly Crate[] {
+    this.crateList ??= sortByTileOrder([...this.crateTileCounts.keys()], (c) => c.getGridCoord());
+    return this.crateList;
+  }
+
+  /**
+   * The smallest rectangle of grid coordinates holding every bought tile (empty when max < min):
+   * walks that look for bought land need not go further.
+   */
+  get purchasedBounds(): Readonly<PurchasedBounds> {
+    return this._purchasedBounds;
+  }
+
+  /** Bought tiles without a building on them. */
+  get freePurchasedTileCount(): number {
+    return this.purchasedCount - this.occupiedPurchasedCount;
+  }
+
+  // ---- what the tiles report ----
+
+  private holdsTile(tile: Tile): boolean {
+    return this.tiles[tile.gridCoord.y]?.[tile.gridCoord.x] === tile;
+  }
+
+  tilePurchased(tile: Tile): void {
+    // Tiles count from their creation: every array is built anew from empty counts.
+    this.purchasedCount++;
+    if (tile.building) this.occupiedPurchasedCount++;
+    const b = this._purchasedBounds;
+    const { x, y } = tile.gridCoord;
+    if (this.purchasedCount === 1) {
+      b.minX = b.maxX = x;
+      b.minY = b.maxY = y;
+    } else {
+      b.minX = Math.min(b.minX, x);
+      b.maxX = Math.max(b.maxX, x);
+      b.minY = Math.min(b.minY, y);
+      b.maxY = Math.max(b.maxY, y);
+    }
+  }
+
+  tileBuildingChanged(tile: Tile, before: Building | undefined, after: Building | undefined): void {
+    if (!this.holdsTile(tile)) return;
+    if (tile.purchased && (before === undefined) !== (after === undefined))
+      this.occupiedPurchasedCount += after ? 1 : -1;
+    if (before) {
+      const n = (this.buildingTileCounts.get(before) ?? 0) - 1;
+      if (n > 0) this.buildingTileCounts.set(before, n);
+      else if (this.buildingTileCounts.delete(before)) this.buildingList = null;
+    }
+    if (after) {
+      const n = this.buildingTileCounts.get(after) ?? 0;
+      this.buildingTileCounts.set(after, n + 1);
+      if (n === 0) this.buildingList = null;
+    }
+  }
+
+  tileCrateChanged(tile: Tile, before: Crate | undefined, after: Crate | undefined): void {
+    if (!this.holdsTile(tile)) return;
+    if (before) {
+      const n = (this.crateTileCounts.get(before) ?? 0) - 1;
+      if (n > 0) this.crateTileCounts.set(before, n);
+      else if (this.crateTileCounts.delete(before)) this.crateList = null;
+    }
+    if (after) {
+      const n = this.crateTileCounts.get(after) ?? 0;
+      this.crateTileCounts.set(after, n + 1);
+      if (n === 0) this.crateList = null;
+    }
+  }
+
+  /** Before a new array is built: nothing stands on it and nothing of it is bought yet. */
+  private forgetTiles(): void {
+    this.buildingTileCounts.clear();
+    this.crateTileCounts.clear();
+    this.buildingList = [];
+    this.crateList = [];
+    this.purchasedCount = 0;
+    this.occupiedPurchasedCount = 0;
+    this.mismatchCount = -1;
+    const b = this._purchasedBounds;
+    b.minX = b.minY = 0;
+    b.maxX = b.maxY = -1;
   }
 
   /** Whether the world coordinate is even in both axes: only such corners survive a simplification. */
@@ -480,6 +581,7 @@ export class Grid {
    * tile and building once instead of n times is what keeps a long zoom-out within a frame.
    */
   private grow(direction: ExpandDirection, n: number): void {
+    this.mismatchCount = -1;
     switch (direction) {
       case "right":
         for (let y = 0; y < this.height; y++) {
@@ -498,6 +600,7 @@ export class Grid {
         break;
       case "left":
         this.shiftGrid({ x: -n, y: 0 });
+        this.shiftPurchasedBounds(n, 0);
         for (let y = 0; y < this.height; y++) {
           const row = this.tiles[y];
           for (const tile of row) {
@@ -514,6 +617,7 @@ export class Grid {
         break;
       case "up": {
         this.shiftGrid({ x: 0, y: -n });
+        this.shiftPurchasedBounds(0, n);
         for (const row of this.tiles) {
           for (const tile of row) {
             tile.gridCoord.y += n;
@@ -556,12 +660,22 @@ export class Grid {
   }
 
   shiftGrid(shift: Vec2Like): void {
+    this.mismatchCount = -1;
     this.worldCenterOffset.x -= shift.x;
     this.worldCenterOffset.y -= shift.y;
   }
 
+  private shiftPurchasedBounds(dx: number, dy: number): void {
+    if (this.purchasedCount === 0) return;
+    const b = this._purchasedBounds;
+    b.minX += dx;
+    b.maxX += dx;
+    b.minY += dy;
+    b.maxY += dy;
+  }
+
   private shiftBuildings(dx: number, dy: number): void {
-    for (const b of this.allBuildings()) {
+    for (const b of this.placedBuildings()) {
       const c = b.gridCoord;
       if (c) b.setGridCoord({ x: c.x + dx, y: c.y + dy }, false);
     }
@@ -602,8 +716,7 @@ export class Grid {
 
   /** Simplifies at once, at most one level, when everything stands right for the coarser grid. */
   simplifyIfPossible(): void {
-    const plan = this.checkSimplifyCondition();
-    if (plan) this.simplify(plan);
+    if (this.checkSimplifyCondition()) this.simplify();
   }
 
   /**
@@ -612,129 +725,150 @@ export class Grid {
    */
   gradualSimplifyGrid(): boolean {
     const { xOffset, yOffset, newWidth, newHeight } = this.getSimplifyGridData();
-    const wantedAll = this.getWantedAllowedBuildings();
-    const purchaseCandidates: Tile[] = [];
-    const recolour: { tile: Tile; wanted: AllowedBuildings }[] = [];
+    this.coverCoarseTerrain();
+    const terrain = this.coarseTerrain;
+    const nox = Math.ceil(this.worldCenterOffset.x / 2);
+    const noy = Math.ceil(this.worldCenterOffset.y / 2);
+    const tiles = this.tiles;
+    // The candidates in block order (columns of blocks, then each block row by row), in lists kept
+    // between steps: a step walks every tile, so it must not allocate per tile.
+    const purchase = this.purchaseCandidates;
+    const recolour = this.recolourCandidates;
+    const wanted = this.recolourWanted;
+    purchase.length = 0;
+    recolour.length = 0;
+    wanted.length = 0;
     for (let x = 0; x < newWidth; x++) {
+      const ox = 2 * x - xOffset;
       for (let y = 0; y < newHeight; y++) {
-        const wanted = wantedAll[x * newHeight + y];
+        const code = terrain.codeAt(x - nox, y - noy);
+        const oy = 2 * y - yOffset;
+        const blockStart = purchase.length;
         let anyPurchased = false;
-        const unpurchased: Tile[] = [];
-        for (const tile of this.getPowerTiles(this.mapSimplifiedNewToOld(x, y, xOffset, yOffset), 1)) {
-          if (!tile) continue;
-          if (tile.purchased) anyPurchased = true;
-          else unpurchased.push(tile);
-          if (tile.allowedBuildings !== wanted) recolour.push({ tile, wanted });
+        for (let dy = 0; dy < 2; dy++) {
+          const row = tiles[oy + dy];
+          if (!row) continue;
+          for (let dx = 0; dx < 2; dx++) {
+            const tile = row[ox + dx];
+            if (!tile) continue;
+            if (tile.purchased) anyPurchased = true;
+            else purchase.push(tile);
+            if (allowedCode(tile.allowedBuildings) !== code) {
+              recolour.push(tile);
+              wanted.push(code);
+            }
+          }
         }
-        if (anyPurchased) purchaseCandidates.push(...unpurchased);
+        // Only a partly bought block has tiles to buy.
+        if (!anyPurchased) purchase.length = blockStart;
       }
     }
-    const toBuy = randomItem(purchaseCandidates, this.random);
+    this.mismatchCount = recolour.length;
+    const toBuy = randomItem(purchase, this.random);
     if (toBuy) this.purchaseTile(toBuy.gridCoord);
-    const change = randomItem(recolour, this.random);
-    if (change) change.tile.setAllowedBuildings(change.wanted);
-    if (!toBuy && !change) return true;
+    let changed = false;
+    if (recolour.length > 0) {
+      const i = Math.floor(this.random() * recolour.length);
+      recolour[i].setAllowedBuildings(allowedFromCode(wanted[i]));
+      changed = true;
+    }
+    // Tiles are not kept past the step.
+    purchase.length = 0;
+    recolour.length = 0;
+    if (!toBuy && !changed) return true;
     this.simplifyIfPossible();
     this.fireOnTileDataChangeCbs();
     return false;
   }
 
   /**
-   * The condition for simplifying. When it holds, gives for every new tile (column by column) its
-   * allowed kinds and whether its block is bought, which the simplification builds its tiles from.
+   * The condition for simplifying, cheapest tests first: buildings and crates, which end it in the
+   * common case, then the bought land, then the coarser level's kinds, counted as tiles change.
    */
-  private checkSimplifyCondition(): SimplifyPlan | undefined {
-    if (!this.canSimplify) return undefined;
-    // One pass over the tiles for what needs no terrain: buildings and crates, which end the test
-    // early in the common case, and whether each block is wholly bought or wholly unbought (what
-    // gradual steps are still fixing).
-    const { xOffset, yOffset, newWidth, newHeight } = this.getSimplifyGridData();
-    const blockOwnership = new Uint8Array(newWidth * newHeight);
-    for (let y = 0; y < this.height; y++) {
-      const row = this.tiles[y];
-      const by = (y + yOffset) >> 1;
-      for (let x = 0; x < this.width; x++) {
-        const tile = row[x];
-        const b = tile.building;
-        if (b?.gridCoord && (b.powerArea < 1 || !this.isCornerCoord(b.gridCoord))) return undefined;
-        const c = tile.crate;
-        if (c && (c.powerArea < 1 || !this.isCornerCoord(c.getGridCoord()))) return undefined;
-        const block = ((x + xOffset) >> 1) * newHeight + by;
-        const owned = tile.purchased ? BLOCK_BOUGHT : BLOCK_UNBOUGHT;
-        if (blockOwnership[block] === 0) blockOwnership[block] = owned;
-        else if (blockOwnership[block] !== owned) return undefined;
-      }
+  private checkSimplifyCondition(): boolean {
+    if (!this.canSimplify) return false;
+    const buildings = this.placedBuildings();
+    for (let i = 0; i < buildings.length; i++) {
+      const b = buildings[i];
+      if (b.gridCoord && (b.powerArea < 1 || !this.isCornerCoord(b.gridCoord))) return false;
     }
-    const wanted = this.getWantedAllowedBuildings();
-    for (let x = 0; x < newWidth; x++) {
-      for (let y = 0; y < newHeight; y++) {
-        const value = wanted[x * newHeight + y];
-        const ox = 2 * x - xOffset;
-        const oy = 2 * y - yOffset;
+    const crates = this.placedCrates();
+    for (let i = 0; i < crates.length; i++) {
+      const c = crates[i];
+      if (c.powerArea < 1 || !this.isCornerCoord(c.getGridCoord())) return false;
+    }
+    return this.blocksWhollyBoughtOrNot() && this.coarseMismatchCount() === 0;
+  }
+
+  /** Every 2 × 2 block is all bought or all unbought; only blocks within the bought bounds can be mixed. */
+  private blocksWhollyBoughtOrNot(): boolean {
+    const { minX, minY, maxX, maxY } = this._purchasedBounds;
+    if (maxX < minX) return true;
+    const xOffset = mod(this.worldCenterOffset.x, 2);
+    const yOffset = mod(this.worldCenterOffset.y, 2);
+    const tiles = this.tiles;
+    for (let bx = (minX + xOffset) >> 1; bx <= (maxX + xOffset) >> 1; bx++) {
+      const ox = 2 * bx - xOffset;
+      for (let by = (minY + yOffset) >> 1; by <= (maxY + yOffset) >> 1; by++) {
+        const oy = 2 * by - yOffset;
+        let state = 0;
         for (let dy = 0; dy < 2; dy++) {
-          const row = this.tiles[oy + dy];
+          const row = tiles[oy + dy];
           if (!row) continue;
           for (let dx = 0; dx < 2; dx++) {
             const tile = row[ox + dx];
-            if (tile && tile.allowedBuildings !== value) return undefined;
+            if (!tile) continue;
+            const s = tile.purchased ? 1 : 2;
+            if (state === 0) state = s;
+            else if (state !== s) return false;
           }
         }
       }
     }
-    return { allowed: wanted, blockOwnership };
+    return true;
   }
 
-  /**
-   * The allowed kinds the coarser level generates for every new tile, column by column. Kept until
-   * the grid's size, offset or level changes, since the condition is tested after every move.
-   */
-  private getWantedAllowedBuildings(): readonly AllowedBuildings[] {
-    const w = this.worldCenterOffset;
-    const level = this.simplifyCount + 1;
-    const cached = this.wantedAllowed;
-    if (
-      cached &&
-      cached.wx === w.x &&
-      cached.wy === w.y &&
-      cached.width === this.width &&
-      cached.height === this.height &&
-      cached.level === level
-    ) {
-      return cached.values;
-    }
+  /** Generates the coarser level's kinds for every block of the array that has none yet. */
+  private coverCoarseTerrain(): void {
     const { newWidth, newHeight } = this.getSimplifyGridData();
-    const newOffset = this.computeSimplifiedWorldCenterOffset();
-    const world = { x: 0, y: 0 };
-    const values: AllowedBuildings[] = [];
-    for (let x = 0; x < newWidth; x++) {
-      for (let y = 0; y < newHeight; y++) {
-        world.x = x - newOffset.x;
-        world.y = y - newOffset.y;
-        values.push(generateAllowedBuildings(world, level));
-      }
-    }
-    this.wantedAllowed = { wx: w.x, wy: w.y, width: this.width, height: this.height, level, values };
-    return values;
+    const nox = Math.ceil(this.worldCenterOffset.x / 2);
+    const noy = Math.ceil(this.worldCenterOffset.y / 2);
+    this.coarseTerrain.cover(this.simplifyCount + 1, -nox, -noy, newWidth, newHeight);
   }
 
-  /** `allBuildings()` and `allCrates()` in one walk over the tiles. */
-  private placedBuildingsAndCrates(): { buildings: Building[]; crates: Crate[] } {
-    const buildings = new Set<Building>();
-    const crates = new Set<Crate>();
+  /** The coarser level's kind code for the block holding this tile; the terrain must cover it. */
+  private coarseCodeOf(tile: Tile): number {
+    const w = this.worldCenterOffset;
+    const nx = (tile.gridCoord.x + mod(w.x, 2)) >> 1;
+    const ny = (tile.gridCoord.y + mod(w.y, 2)) >> 1;
+    return this.coarseTerrain.codeAt(nx - Math.ceil(w.x / 2), ny - Math.ceil(w.y / 2));
+  }
+
+  /** Tiles whose kinds differ from their block's on the coarser level; walks the tiles only after growth. */
+  private coarseMismatchCount(): number {
+    if (this.mismatchCount >= 0) return this.mismatchCount;
+    this.coverCoarseTerrain();
+    let n = 0;
     for (const row of this.tiles) {
-      for (const tile of row) {
-        if (tile.building) buildings.add(tile.building);
-        else if (tile.crate) crates.add(tile.crate);
-      }
+      for (const tile of row) if (allowedCode(tile.allowedBuildings) !== this.coarseCodeOf(tile)) n++;
     }
-    return { buildings: [...buildings], crates: [...crates] };
+    this.mismatchCount = n;
+    return n;
   }
 
-  private simplify({ allowed, blockOwnership }: SimplifyPlan): void {
+  tileAllowedChanged(tile: Tile, before: AllowedBuildings, after: AllowedBuildings): void {
+    if (this.mismatchCount < 0 || !this.holdsTile(tile)) return;
+    const code = this.coarseCodeOf(tile);
+    this.mismatchCount += Number(allowedCode(after) !== code) - Number(allowedCode(before) !== code);
+  }
+
+  private simplify(): void {
     const { xOffset, yOffset, newWidth, newHeight } = this.getSimplifyGridData();
     const newOffset = this.computeSimplifiedWorldCenterOffset();
+    this.coverCoarseTerrain();
     this.simplifyCount++;
-    const { buildings, crates: placedCrates } = this.placedBuildingsAndCrates();
+    const buildings = this.placedBuildings();
+    const placedCrates = this.placedCrates();
     for (const b of buildings) {
       if (b.gridCoord)
         b.repositionOnSimplifiedGrid(this.mapSimplifiedOldToNew(b.gridCoord, xOffset, yOffset));
@@ -745,6 +879,8 @@ export class Grid {
     }));
 
     const oldTiles = this.tiles;
+    const bought = { ...this._purchasedBounds };
+    this.forgetTiles();
     this.worldCenterOffset.copy(newOffset);
     // The same array as growing a single tile right and down, built row by row in one go.
     this.width = newWidth;
@@ -753,11 +889,19 @@ export class Grid {
     for (let y = 0; y < newHeight; y++) {
       const row: Tile[] = [];
       for (let x = 0; x < newWidth; x++) {
-        const tile = this.createTile(x, y, allowed[x * newHeight + y]);
-        if (blockOwnership[x * newHeight + y] === BLOCK_BOUGHT) tile.purchase();
-        row.push(tile);
+        const code = this.coarseTerrain.codeAt(x - newOffset.x, y - newOffset.y);
+        row.push(this.createTile(x, y, allowedFromCode(code)));
       }
       this.tiles.push(row);
+    }
+    // A new tile is bought when its block held bought land.
+    for (let y = Math.max(0, bought.minY); y <= bought.maxY; y++) {
+      const row = oldTiles[y];
+      for (let x = Math.max(0, bought.minX); x <= bought.maxX; x++) {
+        if (!row[x]?.purchased) continue;
+        const tile = this.tiles[(y + yOffset) >> 1][(x + xOffset) >> 1];
+        if (!tile.purchased) tile.purchase();
+      }
     }
 
     for (const cb of [...this.onSimplifyCbs]) cb();
@@ -822,6 +966,7 @@ export class Grid {
       return undefined;
     }
     for (const row of this.tiles) for (const tile of row) tile.destructor();
+    this.forgetTiles();
     this.simplifyCount = saved.simplifyCount;
     this.width = 1;
     this.height = 1;
@@ -846,6 +991,23 @@ export class Grid {
     this.fireOnTileDataChangeCbs();
     return buildings;
   }
+}
+
+/** A building's first tile row by row is its top-left one. */
+function buildingFirstTile(b: Building): Vec2Like {
+  return b.gridCoord ?? NO_COORD;
+}
+
+const NO_COORD: Vec2Like = { x: Infinity, y: Infinity };
+
+/** Row by row, as a walk over the tiles would meet them first. */
+function sortByTileOrder<T>(items: T[], coordOf: (item: T) => Vec2Like): T[] {
+  return items.sort((a, b) => {
+    const ca = coordOf(a);
+    const cb = coordOf(b);
+    if (ca.y !== cb.y) return ca.y < cb.y ? -1 : 1;
+    return ca.x < cb.x ? -1 : ca.x > cb.x ? 1 : 0;
+  });
 }
 
 function isWhole(v: unknown, min: number): v is number {

@@ -1,7 +1,13 @@
 import { Vector2, type Object3D } from "three";
 import type { Building } from "../economy/Building";
 import type { Crate } from "../economy/Crate";
-import { generateTileData, type TileEnvironment } from "./terrain";
+import {
+  generateAllowedBuildings,
+  generateEnvironment,
+  generatePrice,
+  isFreeLand,
+  type TileEnvironment,
+} from "./terrain";
 import type { AllowedBuildings, PlaceOptions, Vec2Like } from "./types";
 
 /**
@@ -13,17 +19,19 @@ export interface TileDecorationSource {
   applySharedMaterials(root: Object3D): void;
 }
 
-/** What a tile needs of its grid. */
+/** What a tile needs of its grid, and what it tells it so the grid can keep its own lists. */
 export interface TileOwner {
   removeCrate(crate: Crate): void;
+  tilePurchased?(tile: Tile): void;
+  tileBuildingChanged?(tile: Tile, before: Building | undefined, after: Building | undefined): void;
+  tileCrateChanged?(tile: Tile, before: Crate | undefined, after: Crate | undefined): void;
+  tileAllowedChanged?(tile: Tile, before: AllowedBuildings, after: AllowedBuildings): void;
 }
 
 export class Tile {
   readonly grid: TileOwner;
   /** Column and row in the grid's array; the grid moves it in place when it inserts before it. */
   readonly gridCoord: Vector2;
-  readonly price: number;
-  readonly environment: TileEnvironment | undefined;
   environmentAssetObject: Object3D | undefined = undefined;
   environmentPowerSize = 0;
 
@@ -32,6 +40,13 @@ export class Tile {
   private _building: Building | undefined = undefined;
   private _crate: Crate | undefined = undefined;
   private decorationWanted = true;
+  // Price and decoration are generated on first use: a simplification or a long zoom-out makes
+  // tens of thousands of tiles at once, most of which nobody asks for their price that frame.
+  private readonly worldX: number;
+  private readonly worldY: number;
+  private readonly level: number;
+  private _price = -1;
+  private _environment: TileEnvironment | undefined | null = null;
 
   constructor(
     grid: TileOwner,
@@ -45,13 +60,26 @@ export class Tile {
   ) {
     this.grid = grid;
     this.gridCoord = new Vector2(gridCoord.x, gridCoord.y);
-    const data = generateTileData(worldCoord, level, allowedBuildings);
-    this._allowedBuildings = data.allowedBuildings;
-    this.price = data.price;
-    this.environment = data.environment;
-    if (this.price === 0) this.purchase();
-    if (this.environment && this.decorationWanted && decorations)
-      void this.loadDecoration(this.environment, decorations);
+    this.worldX = worldCoord.x;
+    this.worldY = worldCoord.y;
+    this.level = level;
+    this._allowedBuildings = allowedBuildings ?? generateAllowedBuildings(worldCoord, level);
+    if (isFreeLand(worldCoord, level)) this.purchase();
+    if (this.decorationWanted && decorations) {
+      const environment = this.environment;
+      if (environment) void this.loadDecoration(environment, decorations);
+    }
+  }
+
+  get price(): number {
+    if (this._price < 0) this._price = generatePrice({ x: this.worldX, y: this.worldY }, this.level);
+    return this._price;
+  }
+
+  get environment(): TileEnvironment | undefined {
+    if (this._environment === null)
+      this._environment = generateEnvironment({ x: this.worldX, y: this.worldY }, this.level);
+    return this._environment;
   }
 
   get purchased(): boolean {
@@ -87,23 +115,32 @@ export class Tile {
 
   /** Tile-level purchase only; buying land with growth and events is the grid's `purchaseTile`. */
   purchase(): void {
-    this._purchased = true;
+    if (!this._purchased) {
+      this._purchased = true;
+      this.grid.tilePurchased?.(this);
+    }
     this.removeAssetObject();
   }
 
   setAllowedBuildings(value: AllowedBuildings): void {
+    const before = this._allowedBuildings;
     this._allowedBuildings = value;
+    if (before !== value) this.grid.tileAllowedChanged?.(this, before, value);
   }
 
   setPlacedBuilding(building: Building | undefined): void {
     if (building && this.occupied) throw new Error("Tile is already occupied");
     if (this._crate) this.grid.removeCrate(this._crate);
+    const before = this._building;
     this._building = building;
+    if (before !== building) this.grid.tileBuildingChanged?.(this, before, building);
   }
 
   assignCrate(crate: Crate | undefined): void {
     if (crate && (this.occupied || this._crate)) throw new Error("Tile is already occupied");
+    const before = this._crate;
     this._crate = crate;
+    if (before !== crate) this.grid.tileCrateChanged?.(this, before, crate);
   }
 
   /** Centres the decoration on the block of tiles it covers, which starts at this tile. */

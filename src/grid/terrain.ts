@@ -73,15 +73,20 @@ export function generateAllowedBuildings(t: Vec2Like, level: number): AllowedBui
   return pick(allowedBuildingsChances, kindValue) ?? "any";
 }
 
-function generatePrice(t: Vec2Like, level: number): number {
-  if (level === 0 && t.x === 0 && t.y === 0) return 0;
+/** The one tile that costs nothing and is owned from the start: world (0, 0) on level 0. */
+export function isFreeLand(t: Vec2Like, level: number): boolean {
+  return level === 0 && t.x === 0 && t.y === 0;
+}
+
+export function generatePrice(t: Vec2Like, level: number): number {
+  if (isFreeLand(t, level)) return 0;
   const d = Math.hypot(t.x, t.y);
   const n = fractalValueNoise(t, level, PRICE_OFFSET, 4);
   const a = 5 * 2 ** (4 * (Math.log2(d) + level)) * 2 ** (40 * (n - 0.5));
   return Math.max(1, Math.floor(a ** 0.4));
 }
 
-function generateEnvironment(t: Vec2Like, level: number): TileEnvironment | undefined {
+export function generateEnvironment(t: Vec2Like, level: number): TileEnvironment | undefined {
   const s = ringScale(t, 3);
   const z = pow2(s);
   if (mod(t.x, z) !== 0 || mod(t.y, z) !== 0) return undefined;

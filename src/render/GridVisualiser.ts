@@ -10,6 +10,7 @@ import {
   Vector2,
   type IUniform,
 } from "three";
+import { allowedCode } from "../grid/CoarseTerrain";
 import type { AllowedBuildings, Vec2Like } from "../grid/types";
 import { GRID_LEVEL_COUNT, gridFragmentShader, gridVertexShader } from "./gridShader";
 import { TileHighlightList, type TileHighlightType } from "./TileHighlightList";
@@ -63,11 +64,7 @@ export function tileTexelOffset(x: number, y: number): number {
 }
 
 /** The G channel: 0 any kind, 1 none, kind index + 2 for a single kind. */
-export function encodeAllowedBuildings(allowed: AllowedBuildings): number {
-  if (allowed === "any") return 0;
-  if (allowed === "none") return 1;
-  return allowed + 2;
-}
+export const encodeAllowedBuildings: (allowed: AllowedBuildings) => number = allowedCode;
 
 /** The R channel of an unbought tile: the price placed on 1…255 within the encoded range. */
 export function encodePrice(price: number, minPrice: number, maxPrice: number): number {
