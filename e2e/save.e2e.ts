@@ -32,10 +32,12 @@ describe("crates and the saved game in a real browser", () => {
     await page.evaluate(() => {
       for (const c of window.__mergeCity!.getMainInstance().game.grid.allCrates()) c.unbox();
     });
+    // The save is written at the end of the frame.
+    await page.waitForFunction(() => localStorage.getItem("orlixGameData") !== null);
     const opened = await state(page);
     expect(opened.buildings).toEqual([{ type: 0, powerAreaSimplified: 0, height: 1 }]);
     expect(opened.phase).toBe(1);
-    expect(JSON.parse(opened.saved!)).toMatchObject({ coins: 500 });
+    expect(JSON.parse(opened.saved!)).toMatchObject({ version: 2, coins: 500 });
     await page.waitForTimeout(1000);
     await page.screenshot({ path: screenshotPath("save-opened.png") });
 

@@ -254,6 +254,8 @@ export class Game implements ShopGame, TutorialGame {
         p.dispose?.();
       }
     }
+    // However many actions asked for a save this frame, it is written once.
+    this.saveStore?.flush();
   }
 
   /** Each check fires once its interval has strictly passed, and then records the time. */

@@ -85,9 +85,9 @@ export class Main {
     this.game.saveStore = this.saveStore;
     // Coins collected and land prepared since the last save are kept when the page goes away.
     doc.addEventListener("visibilitychange", () => {
-      if (doc.visibilityState === "hidden") this.game.saveGameState();
+      if (doc.visibilityState === "hidden") this.saveStore.saveNow();
     });
-    doc.defaultView?.addEventListener("pagehide", () => this.game.saveGameState());
+    doc.defaultView?.addEventListener("pagehide", () => this.saveStore.saveNow());
     const floor = new GridVisualiser(this.renderer, this.game.grid);
     this.scene.add(floor.mesh);
     this.game.gridVisualiser = floor;

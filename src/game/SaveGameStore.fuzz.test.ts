@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from "vitest";
 import { randomInt, randomItem, type RandomSource } from "./helpers";
+import { MAX_POWER_AREA } from "../economy/buildingTypes";
+import { MAX_GRID_SIDE } from "../grid/gridLimits";
+import { parseGridSaveData } from "../grid/gridSaveData";
 import { BACKUP_KEY, SAVE_KEY, type SaveGameDocument } from "./SaveGameStore";
-import { loadGame, MemoryStorage, realSaves } from "./saveTestFixtures";
+import { loadGame, MemoryStorage, realSaves, version1Saves } from "./saveTestFixtures";
 import { createSeededRandom } from "./seededRandom";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -54,6 +57,12 @@ function buildingTiles(doc: Json): { row: Json[]; x: number }[] {
 }
 
 const mutators: Record<string, (doc: Json, raw: string, random: RandomSource) => string> = {
+  "impossible value": (doc, _raw, random) => {
+    const grid = (doc as { grid?: Json }).grid;
+    if (grid && typeof grid === "object" && !Array.isArray(grid))
+      randomItem(IMPOSSIBLE, random)!(grid, random);
+    return JSON.stringify(doc);
+  },
   truncated: (_doc, raw, random) => raw.slice(0, randomInt(0, raw.length, random)),
   "field removed": (doc, _raw, random) => {
     const s = randomItem(slots(doc), random);
@@ -82,6 +91,19 @@ const mutators: Record<string, (doc: Json, raw: string, random: RandomSource) =>
     return JSON.stringify(doc).replace('"1e999"', "1e999");
   },
   "overlapping buildings": (doc, _raw, random) => {
+    const saved = (doc as { grid?: { buildings?: Json[] } }).grid;
+    if (Array.isArray(saved?.buildings)) {
+      // Version 2: copies of a building moved onto others or next to them.
+      const list = saved.buildings;
+      const from = randomItem(list, random);
+      for (let i = 0; Array.isArray(from) && i < 1 + randomInt(0, 4, random); i++) {
+        const copy = [...from];
+        copy[0] = (copy[0] as number) + randomInt(-1, 2, random);
+        copy[1] = (copy[1] as number) + randomInt(-1, 2, random);
+        list.splice(randomInt(0, list.length + 1, random), 0, copy);
+      }
+      return JSON.stringify(doc);
+    }
     const tiles = buildingTiles(doc);
     const from = randomItem(tiles, random);
     const grid = (doc as { grid: { tiles: Json[][] } }).grid;
@@ -100,23 +122,44 @@ const mutators: Record<string, (doc: Json, raw: string, random: RandomSource) =>
   },
 };
 
+/** Values no real game reaches, each of which must set the document aside. */
+const IMPOSSIBLE: ((grid: Record<string, Json>, random: RandomSource) => void)[] = [
+  (g, random) => (g.simplifyCount = randomItem([MAX_POWER_AREA + 1, 12, 1e9], random)!),
+  (g, random) => {
+    const o = g.worldCenterOffset;
+    if (Array.isArray(o)) o[randomInt(0, 2, random)] = randomItem([1e6, -1e6, MAX_GRID_SIDE + 1], random)!;
+  },
+  (g) => {
+    // Wider than any camera needs, every row still as long as the others.
+    if (Array.isArray(g.tiles)) {
+      for (const row of g.tiles) if (Array.isArray(row)) while (row.length <= MAX_GRID_SIDE) row.push({});
+    } else {
+      const height = typeof g.height === "number" ? g.height : 1;
+      g.width = MAX_GRID_SIDE + 1;
+      g.purchased = [(MAX_GRID_SIDE + 1) * height];
+    }
+  },
+];
+
 /** The game a document describes: buildings and bought land by world coordinate, and the rest as written. */
 function describeGame(raw: string) {
   const doc = JSON.parse(raw) as SaveGameDocument;
-  const [wx, wy] = doc.grid.worldCenterOffset;
-  const buildings: string[] = [];
+  const parsed = parseGridSaveData(doc.grid, doc.version);
+  if ("reason" in parsed) throw new Error(`a saved game does not read back: ${parsed.reason}`);
+  const {
+    worldCenterOffset: [wx, wy],
+    width,
+    bought,
+  } = parsed.layout;
   const land = new Set<string>();
-  doc.grid.tiles.forEach((row, y) =>
-    row.forEach((t, x) => {
-      const at = `${x - wx},${y - wy}`;
-      if (t.p) land.add(at);
-      if (t.b) buildings.push(`${at}:${t.b.t}/${t.b.a}/${t.b.h}`);
-    }),
-  );
+  bought.forEach((p, i) => p && land.add(`${(i % width) - wx},${Math.floor(i / width) - wy}`));
+  const buildings = parsed.layout.buildings
+    .map((b) => `${b.gridCoord.x - wx},${b.gridCoord.y - wy}:${b.type}/${b.powerAreaSimplified}/${b.height}`)
+    .sort();
   const { coins, freeBuildingCounts, tutorialSuggestions } = doc;
   return {
     rest: { coins, freeBuildingCounts, tutorialSuggestions, level: doc.grid.simplifyCount },
-    buildings: buildings.sort(),
+    buildings,
     land,
   };
 }
@@ -129,7 +172,7 @@ afterAll(() => warn.mockRestore());
 
 describe("loading damaged saved games", () => {
   it(`survives ${MUTATIONS} seeded mutations of real saves: no throw, no NaN coins, backups kept, stable round trips`, () => {
-    const saves = realSaves();
+    const saves = [...realSaves(), ...version1Saves()];
     const random = createSeededRandom(20261223);
     const names = Object.keys(mutators);
     const tally = { setAside: 0, partial: 0, whole: 0 };
@@ -160,7 +203,14 @@ describe("loading damaged saved games", () => {
       }, context).not.toThrow();
       const { game, store } = loaded!;
       expect(Number.isFinite(game.shop.coins), context).toBe(true);
+      const { grid } = game;
+      expect(Math.max(grid.width, grid.height), context).toBeLessThanOrEqual(MAX_GRID_SIDE);
+      expect(Math.max(...grid.worldCenterOffset.toArray().map(Math.abs)), context).toBeLessThanOrEqual(
+        MAX_GRID_SIDE,
+      );
+      expect(grid.simplifyCount, context).toBeLessThanOrEqual(MAX_POWER_AREA);
       const result = store.lastLoadResult;
+      if (applied.at(-1) === "impossible value") expect(result.type, context).toBe("setAside");
       if (result.type === "setAside" || (result.type === "loaded" && result.partial)) {
         expect([...storage.items.values()], context).toContain(raw);
         expect(storage.items.get(BACKUP_KEY), context).toBe(raw);
@@ -170,14 +220,14 @@ describe("loading damaged saved games", () => {
       if (result.type !== "loaded") continue;
 
       // What a loaded game writes reads back as the same game.
-      store.saveGameState();
+      store.saveNow();
       const first = storage.items.get(SAVE_KEY)!;
       const again = new MemoryStorage();
       again.items.set(SAVE_KEY, first);
       const reloaded = loadGame(again, i);
       expect(reloaded.store.lastLoadResult, context).toEqual({ type: "loaded", partial: false });
-      reloaded.store.saveGameState();
-      // Land only grows: the tutorial and trophies may hand out land again that the damage took away.
+      reloaded.store.saveNow();
+      // Land only grows: trophies may buy land again that the damage took away.
       const before = describeGame(first);
       const after = describeGame(again.items.get(SAVE_KEY)!);
       expect(after.rest, context).toEqual(before.rest);

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { generateTileData } from "../grid/terrain";
-import { gridCoord, newGame, placeAt } from "./gameTestFixtures";
+import { gridCoord, newGame, placeAt, unbox } from "./gameTestFixtures";
+import { MAX_GRID_SIDE } from "../grid/gridLimits";
 import { BACKUP_KEY, SAVE_KEY, SaveGameStore, type SaveGameDocument } from "./SaveGameStore";
-import { loadGame, MemoryStorage, realSaves, RecordingHints } from "./saveTestFixtures";
+import { loadGame, MemoryStorage, realSaves, RecordingHints, version1Saves } from "./saveTestFixtures";
 
 let warn: MockInstance<typeof console.warn>;
 beforeEach(() => {
@@ -14,6 +15,10 @@ afterEach(() => {
 
 function stored(storage: MemoryStorage, key = SAVE_KEY): SaveGameDocument {
   return JSON.parse(storage.items.get(key)!) as SaveGameDocument;
+}
+
+function readSeq(storage: MemoryStorage): number {
+  return stored(storage).saveSeq;
 }
 
 function withDoc(doc: unknown): MemoryStorage {
@@ -29,27 +34,51 @@ function smallSave(): SaveGameDocument {
   placeAt(game, 1, 1, 1, { x: 4, y: 6 });
   placeAt(game, 0, 0, 2, { x: 0, y: 0 });
   game.shop.setCoinCount(321.25);
-  store.saveGameState();
+  store.saveNow();
   return stored(storage);
 }
 
+/** The document without its write sequence, which every write raises. */
+function unsequenced(raw: string): unknown {
+  return { ...(JSON.parse(raw) as SaveGameDocument), saveSeq: 0 };
+}
+
+/** The saved building standing at a world coordinate. */
+function savedBuildingAt(doc: SaveGameDocument, x: number, y: number) {
+  const [wx, wy] = doc.grid.worldCenterOffset;
+  return doc.grid.buildings.find((b) => b[0] === x + wx && b[1] === y + wy);
+}
+
 describe("the saved game", () => {
-  it("is written in the document's shape, a 2 × 2 building into each of its four tiles", () => {
+  it("is written in the document's shape: version, sequence, land as runs and each building once", () => {
     const doc = smallSave();
-    expect(Object.keys(doc)).toEqual(["coins", "freeBuildingCounts", "grid", "tutorialSuggestions"]);
-    expect(Object.keys(doc.grid)).toEqual(["simplifyCount", "worldCenterOffset", "tiles"]);
-    expect(doc.coins).toBe(321.25);
+    expect(Object.keys(doc)).toEqual([
+      "version",
+      "saveSeq",
+      "coins",
+      "freeBuildingCounts",
+      "grid",
+      "tutorialSuggestions",
+    ]);
+    expect(Object.keys(doc.grid)).toEqual([
+      "simplifyCount",
+      "worldCenterOffset",
+      "width",
+      "height",
+      "purchased",
+      "buildings",
+    ]);
+    expect([doc.version, doc.saveSeq, doc.coins]).toEqual([2, 1, 321.25]);
+    const { width, height, purchased } = doc.grid;
+    expect(purchased.reduce((a, n) => a + n, 0)).toBe(width * height);
     const [wx, wy] = doc.grid.worldCenterOffset;
-    const at = (x: number, y: number) => doc.grid.tiles[y + wy][x + wx];
-    for (const [x, y] of [
-      [4, 6],
-      [5, 6],
-      [4, 7],
-      [5, 7],
-    ])
-      expect(at(x, y)).toEqual({ p: true, b: { t: 1, a: 1, h: 1 } });
-    expect(at(0, 0)).toEqual({ p: true, b: { t: 0, a: 0, h: 2 } });
-    expect(at(3, 3)).toEqual({});
+    expect(doc.grid.buildings).toEqual(
+      expect.arrayContaining([
+        [4 + wx, 6 + wy, 1, 1, 1],
+        [wx, wy, 0, 0, 2],
+      ]),
+    );
+    expect(doc.grid.buildings).toHaveLength(2);
   });
 
   it.each(realSaves())("of real play ($name) loads into the same game and saves identically", ({ doc }) => {
@@ -57,17 +86,30 @@ describe("the saved game", () => {
     const storage = withDoc(doc);
     const { store } = loadGame(storage, 2, hints);
     expect(store.lastLoadResult).toEqual({ type: "loaded", partial: false });
-    store.saveGameState();
-    expect(storage.items.get(SAVE_KEY)).toBe(doc);
+    store.saveNow();
+    expect(unsequenced(storage.items.get(SAVE_KEY)!)).toEqual(unsequenced(doc));
+    expect(readSeq(storage)).toBe(readSeq(withDoc(doc)) + 1);
     expect([...storage.items.keys()]).toEqual([SAVE_KEY]);
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it.each(version1Saves())(
+    "written by version 1 ($name) still loads, into the same game as today's",
+    ({ name, doc }) => {
+      const storage = withDoc(doc);
+      const { store } = loadGame(storage, 2, new RecordingHints());
+      expect(store.lastLoadResult).toEqual({ type: "loaded", partial: false });
+      store.saveNow();
+      const today = realSaves().find((s) => s.name === name)!.doc;
+      expect(unsequenced(storage.items.get(SAVE_KEY)!)).toEqual(unsequenced(today));
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
+
   it("comes back with one building per footprint, heights above 2 as 2, and empty counts when left out", () => {
     const doc = smallSave();
-    const [wx, wy] = doc.grid.worldCenterOffset;
-    doc.grid.tiles[wy][wx].b!.h = 3;
-    const { game } = loadGame(withDoc({ coins: doc.coins, grid: doc.grid }));
+    savedBuildingAt(doc, 0, 0)![4] = 3;
+    const { game } = loadGame(withDoc({ version: 2, coins: doc.coins, grid: doc.grid }));
     const big = game.grid.getBuildingAtCoord(gridCoord(game, { x: 5, y: 7 }));
     expect(big?.gridCoord).toEqual(gridCoord(game, { x: 4, y: 6 }));
     expect(game.grid.allBuildings().map((b) => b.getBuildingData())).toEqual([
@@ -90,10 +132,40 @@ describe("the saved game", () => {
     expect(game.smoothGameplayScale).toBe(game.smoothGameplayScaleTarget);
   });
 
+  it("after a simplification brings back the tutorial's kinds and HUD, and no land the game did not own", () => {
+    const storage = new MemoryStorage();
+    const { game, store } = loadGame(storage, 9);
+    game.grid.expandGrid(0, 11, 0, 11);
+    for (let y = 0; y < 4; y++)
+      for (let x = 0; x < 4; x++) game.grid.getTile(gridCoord(game, { x, y }))!.purchase();
+    unbox(game, 0, 1, 2, { x: 0, y: 0 });
+    unbox(game, 0, 1, 1, { x: 2, y: 2 });
+    game.grid.setCanSimplify(true);
+    expect(game.grid.simplifyCount).toBe(1);
+    store.saveNow();
+    const ownedWorld = (g: typeof game) =>
+      g.grid
+        .allTiles()
+        .filter((t) => t.purchased)
+        .map(
+          (t) =>
+            `${t.gridCoord.x - g.grid.worldCenterOffset.x},${t.gridCoord.y - g.grid.worldCenterOffset.y}`,
+        )
+        .sort();
+    const owned = ownedWorld(game);
+    // The tutorial's land at this scale lies in the grid, unbought: a replay of its gifts would buy it.
+    expect(game.grid.getTile(gridCoord(game, { x: 3, y: 3 }))?.purchased).toBe(false);
+
+    const again = loadGame(withDoc(storage.items.get(SAVE_KEY)!), 9);
+    expect(again.game.tutorialManager.phase).toBe(3);
+    expect([...again.game.shop.availableBuildingTypes()]).toEqual([0]);
+    expect(ownedWorld(again.game)).toEqual(owned);
+  });
+
   it("regenerates every tile for the saved level at the saved offset", () => {
     const doc = JSON.parse(realSaves().find((s) => s.name === "simplified")!.doc) as SaveGameDocument;
     doc.grid.simplifyCount = 2;
-    for (const row of doc.grid.tiles) for (const t of row) delete t.b;
+    doc.grid.buildings = [];
     const { game } = loadGame(withDoc(doc));
     expect(game.grid.simplifyCount).toBe(2);
     expect(game.grid.worldCenterOffset.toArray()).toEqual(doc.grid.worldCenterOffset);
@@ -108,7 +180,7 @@ describe("the saved game", () => {
     doc.tutorialSuggestions = { occurCounts: { "unbox-crate": 4, "collect-coins": 1, "no-such-action": 7 } };
     const storage = withDoc(doc);
     const { store } = loadGame(storage);
-    store.saveGameState();
+    store.saveNow();
     // Every action in its order, the unknown name dropped.
     expect(stored(storage).tutorialSuggestions.occurCounts).toEqual({
       "unbox-crate": 4,
@@ -137,7 +209,52 @@ describe("an unreadable saved game", () => {
     ["with coins that are no amount", () => ({ ...valid(), coins: "NaN" })],
     ["with negative coins", () => ({ ...valid(), coins: -5 })],
     ["without a grid", () => ({ ...valid(), grid: undefined })],
-    ["without tiles", () => ({ ...valid(), grid: { ...valid().grid, tiles: [] } })],
+    ["without buildings", () => ({ ...valid(), grid: { ...valid().grid, buildings: undefined } })],
+    [
+      "with land that does not fit the grid",
+      () => ({ ...valid(), grid: { ...valid().grid, purchased: [1] } }),
+    ],
+    ["from a newer game", () => ({ ...valid(), version: 3 })],
+    // Values no real game reaches.
+    ["simplified 12 times", () => ({ ...valid(), grid: { ...valid().grid, simplifyCount: 12 } })],
+    ["simplified 10^9 times", () => ({ ...valid(), grid: { ...valid().grid, simplifyCount: 1e9 } })],
+    [
+      "with the origin a million tiles away",
+      () => ({ ...valid(), grid: { ...valid().grid, worldCenterOffset: [1e6, 0] } }),
+    ],
+    [
+      "with a negative offset beyond the grid limit",
+      () => ({ ...valid(), grid: { ...valid().grid, worldCenterOffset: [3, -MAX_GRID_SIDE - 1] } }),
+    ],
+    [
+      "wider than any camera needs",
+      () => ({
+        ...valid(),
+        grid: {
+          ...valid().grid,
+          width: MAX_GRID_SIDE + 1,
+          purchased: [(MAX_GRID_SIDE + 1) * valid().grid.height],
+        },
+      }),
+    ],
+    [
+      "in version 1, wider than any camera needs",
+      () => ({
+        coins: 5,
+        grid: {
+          simplifyCount: 0,
+          worldCenterOffset: [0, 0],
+          tiles: [new Array(MAX_GRID_SIDE + 1).fill({ p: true })],
+        },
+      }),
+    ],
+    [
+      "in version 1, simplified 12 times",
+      () => ({
+        ...(JSON.parse(version1Saves()[0].doc) as object),
+        grid: { ...(JSON.parse(version1Saves()[0].doc) as { grid: object }).grid, simplifyCount: 12 },
+      }),
+    ],
   ])("%s is kept under the backup key and a new game starts", (_what, make) => {
     const made = make();
     const raw = typeof made === "string" ? made : JSON.stringify(made);
@@ -147,16 +264,17 @@ describe("an unreadable saved game", () => {
     expect(storage.items.get(BACKUP_KEY)).toBe(raw);
     expect([game.shop.coins, game.grid.allBuildings().length]).toEqual([500, 0]);
     expect(game.grid.allTiles().filter((t) => t.purchased)).toHaveLength(1);
-    store.saveGameState();
+    expect([game.grid.simplifyCount, ...game.grid.worldCenterOffset.toArray()]).toEqual([0, 0, 0]);
+    store.saveNow();
     expect(stored(storage).coins).toBe(500);
     expect(storage.items.get(BACKUP_KEY)).toBe(raw);
   });
 
   it("never overwrites an older backup: a different one goes to the next key, the same one is not copied", () => {
     const storage = withDoc("first broken");
-    loadGame(storage).store.saveGameState();
+    loadGame(storage).store.saveNow();
     storage.items.set(SAVE_KEY, "second broken");
-    loadGame(storage).store.saveGameState();
+    loadGame(storage).store.saveNow();
     storage.items.set(SAVE_KEY, "second broken");
     loadGame(storage);
     expect(storage.items.get(BACKUP_KEY)).toBe("first broken");
@@ -166,8 +284,8 @@ describe("an unreadable saved game", () => {
 
   it("with one building that cannot stand where it was saved: that one is skipped and kept in the backup", () => {
     const doc = smallSave();
-    const [wx, wy] = doc.grid.worldCenterOffset;
-    delete doc.grid.tiles[wy + 7][wx + 5].p;
+    // Moved to the last column, its 2 × 2 footprint reaches past the grid.
+    savedBuildingAt(doc, 4, 6)![0] = doc.grid.width - 1;
     const raw = JSON.stringify(doc);
     const storage = withDoc(raw);
     const { game, store } = loadGame(storage);
@@ -184,7 +302,7 @@ describe("a store that fails", () => {
     const { game, store } = loadGame(null);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("No store"));
     placeAt(game, 0, 0, 1, { x: 0, y: 0 });
-    expect(() => store.saveGameState()).not.toThrow();
+    expect(() => store.saveNow()).not.toThrow();
   });
 
   it("refusing reads: nothing is written over the document it could not read", () => {
@@ -193,7 +311,7 @@ describe("a store that fails", () => {
     storage.failReads = true;
     const { store } = loadGame(storage);
     storage.failReads = false;
-    store.saveGameState();
+    store.saveNow();
     expect(storage.items.get(SAVE_KEY)).toBe(before);
     expect(store.lastLoadResult.type).toBe("unavailable");
   });
@@ -201,13 +319,13 @@ describe("a store that fails", () => {
   it("full or refusing writes: the previous document stays and play goes on", () => {
     const storage = new MemoryStorage();
     const { game, store } = loadGame(storage);
-    store.saveGameState();
+    store.saveNow();
     const before = storage.items.get(SAVE_KEY)!;
     storage.capacity = before.length;
     placeAt(game, 0, 0, 1, { x: 0, y: 0 });
-    expect(() => store.saveGameState()).not.toThrow();
+    expect(() => store.saveNow()).not.toThrow();
     storage.failWrites = true;
-    expect(() => store.saveGameState()).not.toThrow();
+    expect(() => store.saveNow()).not.toThrow();
     expect(storage.items.get(SAVE_KEY)).toBe(before);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("could not be saved"), expect.any(Error));
   });
@@ -217,14 +335,14 @@ describe("a store that fails", () => {
     storage.failWrites = true;
     const { store } = loadGame(storage);
     storage.failWrites = false;
-    store.saveGameState();
+    store.saveNow();
     expect([...storage.items]).toEqual([[SAVE_KEY, "broken"]]);
   });
 
   it("a save asked for before the stored game was read writes nothing", () => {
     const storage = withDoc("whatever was there");
     const store = new SaveGameStore({ game: newGame(), storage });
-    store.saveGameState();
+    store.saveNow();
     expect(storage.items.get(SAVE_KEY)).toBe("whatever was there");
   });
 });

@@ -108,8 +108,11 @@ export interface GameCrateDrops {
 }
 
 export interface GameSaveStore {
+  /** Asks for a save, written once at the end of the frame. */
   saveGameState(): void;
   loadGameState(): void;
+  /** Writes the save asked for during the frame. */
+  flush(): void;
 }
 
 /** An effect drawn in the grid's node; its position is in grid units. */

@@ -1,10 +1,15 @@
+import { readFileSync } from "node:fs";
 import { Game } from "./Game";
 import { buildCity, buyLand, drag, newGame, placeAt, play, unbox } from "./gameTestFixtures";
 import {
+  backupKey,
   HINT_ACTIONS,
+  MAX_BACKUPS,
   SAVE_KEY,
   SaveGameStore,
+  type BackupStorage,
   type HintCountersSaveData,
+  type SaveGameStoreOptions,
   type SaveStorage,
 } from "./SaveGameStore";
 import { createSeededRandom } from "./seededRandom";
@@ -29,6 +34,31 @@ export class MemoryStorage implements SaveStorage {
     if (used > this.capacity) throw new Error("QuotaExceededError: the store is full");
     this.items.set(key, value);
   }
+
+  removeItem(key: string): void {
+    if (this.failWrites) throw new Error("SecurityError: the store is not available");
+    this.items.delete(key);
+  }
+}
+
+/** Backups held in memory as IndexedDB holds them; `fail` makes it refuse as a broken database does. */
+export class MemoryBackups implements BackupStorage {
+  readonly items = new Map<string, string>();
+  fail = false;
+
+  keep(raw: string): Promise<string> {
+    if (this.fail) return Promise.reject(new Error("UnknownError: the database is not available"));
+    for (let i = 1; i <= MAX_BACKUPS; i++) {
+      const key = backupKey(i);
+      const held = this.items.get(key);
+      if (held === raw) return Promise.resolve(key);
+      if (held === undefined) {
+        this.items.set(key, raw);
+        return Promise.resolve(key);
+      }
+    }
+    return Promise.reject(new Error("every backup key is taken"));
+  }
 }
 
 /** A hint system as far as the saved game sees it. */
@@ -43,9 +73,14 @@ export class RecordingHints {
 }
 
 /** A new game started on the store, as the page starts one. */
-export function loadGame(storage: SaveStorage | null, seed = 1, hints?: RecordingHints) {
+export function loadGame(
+  storage: SaveStorage | null,
+  seed = 1,
+  hints?: RecordingHints,
+  options: Omit<SaveGameStoreOptions, "game" | "storage"> = {},
+) {
   const game = new Game({ random: createSeededRandom(seed) });
-  const store = new SaveGameStore({ game, storage });
+  const store = new SaveGameStore({ game, storage, ...options });
   if (hints) store.hintCounters = hints;
   game.saveStore = store;
   game.init();
@@ -85,6 +120,7 @@ function tutorialGame(): string {
   buyLand(game, { x: 4, y: 0 });
   game.shop.offsetFreeBuildingCount({ type: 0, powerAreaSimplified: 0, height: 1 }, 0);
   game.shop.addFreeBuilding({ type: 0, powerAreaSimplified: 1, height: 1 });
+  store.flush();
   return saved(storage);
 }
 
@@ -94,7 +130,7 @@ function cityGame(): string {
   placeAt(game, 3, 2, 1, { x: 12, y: 0 });
   placeAt(game, 1, 3, 1, { x: 16, y: 0 });
   game.draggingBuildingPlaced();
-  attachStore(game, storage).saveGameState();
+  attachStore(game, storage).saveNow();
   return saved(storage);
 }
 
@@ -111,7 +147,7 @@ function simplifiedGame(): string {
   placeAt(game, 0, 1, 1, { x: 1, y: 1 });
   game.shop.setCoinCount(1234.5678);
   game.draggingBuildingPlaced();
-  attachStore(game, storage).saveGameState();
+  attachStore(game, storage).saveNow();
   return saved(storage);
 }
 
@@ -128,4 +164,12 @@ export function realSaves(): { name: string; doc: string }[] {
     { name: "city", doc: cityGame() },
     { name: "simplified", doc: simplifiedGame() },
   ];
+}
+
+/** The same games as written by version 1 of the document (one object per tile), committed as they were. */
+export function version1Saves(): { name: string; doc: string }[] {
+  return ["tutorial", "city", "simplified"].map((name) => ({
+    name,
+    doc: readFileSync(new URL(`./savedGames/v1-${name}.json`, import.meta.url), "utf8"),
+  }));
 }

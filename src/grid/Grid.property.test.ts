@@ -6,6 +6,7 @@ import { Crate } from "../economy/Crate";
 import { randomInt, randomItem, type RandomSource } from "../game/helpers";
 import { createSeededRandom } from "../game/seededRandom";
 import { Grid } from "./Grid";
+import { parseGridSaveData } from "./gridSaveData";
 import { quadOffsets } from "./quadOffsets";
 import { generateTileData } from "./terrain";
 import { createTestGame } from "./testFixtures";
@@ -397,10 +398,11 @@ class Scenario {
 
   /** The saved grid reads back into the same grid, buildings placed the way the game does it. */
   checkSaveRoundTrip(): void {
-    const data = JSON.parse(JSON.stringify(this.grid.getSaveGameData())) as unknown;
+    const parsed = parseGridSaveData(JSON.parse(JSON.stringify(this.grid.getSaveGameData())), 2);
+    if ("reason" in parsed) throw new Error(`the saved grid does not read back: ${parsed.reason}`);
     const copy = new Grid({ random: createSeededRandom(1) });
     copy.init();
-    for (const saved of copy.loadSaveGameData(data) ?? []) {
+    for (const saved of copy.loadSaveGameData(parsed.layout)) {
       const tile = copy.getTile(saved.gridCoord);
       if (!tile || tile.building) continue;
       const b = new Building(
@@ -423,13 +425,23 @@ class Scenario {
     // A reloaded trophy buys the land around its saved spot again, so the copy may own more.
     const original = this.grid.getSaveGameData();
     const restored = copy.getSaveGameData();
-    expect(restored.tiles.map((row) => row.map((t) => t.b))).toEqual(
-      original.tiles.map((row) => row.map((t) => t.b)),
-    );
-    original.tiles.forEach((row, y) =>
-      row.forEach((t, x) => t.p && expect(restored.tiles[y][x].p).toBe(true)),
-    );
+    const byPlace = (list: number[][]) => list.map((b) => b.join(",")).sort();
+    expect(byPlace(restored.buildings)).toEqual(byPlace(original.buildings));
+    const boughtBefore = boughtTiles(original.purchased);
+    const boughtAfter = new Set(boughtTiles(restored.purchased));
+    expect(boughtBefore.filter((i) => !boughtAfter.has(i))).toEqual([]);
   }
+}
+
+/** Indices of the bought tiles in reading order, from the saved run lengths. */
+function boughtTiles(runs: readonly number[]): number[] {
+  const result: number[] = [];
+  let at = 0;
+  runs.forEach((n, i) => {
+    if (i % 2 === 1) for (let k = 0; k < n; k++) result.push(at + k);
+    at += n;
+  });
+  return result;
 }
 
 describe("grid under random play", () => {

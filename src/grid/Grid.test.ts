@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Vector2 } from "three";
+import { MAX_GRID_SIDE } from "./gridLimits";
+import { parseGridSaveData, type GridLayout } from "./gridSaveData";
 import { createTestGrid } from "./testFixtures";
 import { generateTileData } from "./terrain";
 
@@ -350,39 +352,67 @@ describe("growth", () => {
   });
 });
 
+/** Reads a saved grid as the saved game does, failing the test when it does not read. */
+function layout(data: unknown, version = 2): GridLayout {
+  const parsed = parseGridSaveData(data, version);
+  if ("reason" in parsed) throw new Error(parsed.reason);
+  return parsed.layout;
+}
+
 describe("saved game", () => {
-  it("writes a 2 × 2 building into its four tiles and reads the grid back", () => {
+  it("writes bought land as runs and a 2 × 2 building once, and reads the grid back", () => {
     const t = createTestGrid({ left: 3, right: 4, up: 2, down: 6 });
     t.place(1, 1, 2, v(4, 6));
     const data = t.grid.getSaveGameData();
-    expect(data.worldCenterOffset).toEqual([3, 2]);
-    expect(data.tiles[6][4]).toEqual({ p: true, b: { t: 1, a: 1, h: 2 } });
-    expect(data.tiles[7][5]).toEqual({ p: true, b: { t: 1, a: 1, h: 2 } });
-    expect(data.tiles[0][0]).toEqual({});
+    expect(data).toMatchObject({ worldCenterOffset: [3, 2], width: 8, height: 9 });
+    expect(data.buildings).toEqual([[4, 6, 1, 1, 2]]);
     const restored = JSON.parse(JSON.stringify(data)) as unknown;
 
     const fresh = createTestGrid();
-    const buildings = fresh.grid.loadSaveGameData(restored);
-    expect(buildings?.[0]).toEqual({ gridCoord: v(4, 6), type: 1, powerAreaSimplified: 1, height: 2 });
-    expect(buildings).toHaveLength(4);
+    const buildings = fresh.grid.loadSaveGameData(layout(restored));
+    expect(buildings).toEqual([{ gridCoord: v(4, 6), type: 1, powerAreaSimplified: 1, height: 2 }]);
     expect(fresh.grid.worldCenterOffset).toEqual(v(3, 2));
     expect(fresh.events).toEqual([{ name: "shift", shift: [-3, -2] }, { name: "tileData" }]);
-    expect(fresh.grid.getSaveGameData()).toEqual({
-      ...data,
-      tiles: data.tiles.map((row) => row.map((tile) => (tile.p ? { p: true } : {}))),
-    });
+    expect(fresh.grid.getSaveGameData()).toEqual({ ...data, buildings: [] });
+    expect(
+      fresh.grid
+        .allTiles()
+        .filter((tile) => tile.purchased)
+        .map((tile) => tile.gridCoord),
+    ).toEqual(
+      t.grid
+        .allTiles()
+        .filter((tile) => tile.purchased)
+        .map((tile) => tile.gridCoord),
+    );
+  });
+
+  it("reads version 1 (one object per tile) into the same layout, a building once per tile it covers", () => {
+    const v1 = {
+      simplifyCount: 0,
+      worldCenterOffset: [1, 0],
+      tiles: [
+        [{ p: true, b: { t: 1, a: 1, h: 1 } }, { p: true, b: { t: 1, a: 1, h: 1 } }, {}],
+        [{ p: true, b: { t: 1, a: 1, h: 1 } }, { p: true, b: { t: 1, a: 1, h: 1 } }, { p: false }],
+      ],
+    };
+    const read = layout(v1, 1);
+    expect([read.width, read.height, [...read.bought]]).toEqual([3, 2, [1, 1, 0, 1, 1, 0]]);
+    expect(read.buildings.map((b) => b.gridCoord)).toEqual([v(0, 0), v(1, 0), v(0, 1), v(1, 1)]);
   });
 
   it("regenerates every tile for the saved level", () => {
     const t = createTestGrid();
-    t.grid.loadSaveGameData({
-      simplifyCount: 2,
-      worldCenterOffset: [1, 1],
-      tiles: [
-        [{}, {}],
-        [{}, {}],
-      ],
-    });
+    t.grid.loadSaveGameData(
+      layout({
+        simplifyCount: 2,
+        worldCenterOffset: [1, 1],
+        width: 2,
+        height: 2,
+        purchased: [4],
+        buildings: [],
+      }),
+    );
     for (const tile of t.grid.allTiles()) {
       const world = tile.gridCoord.clone().sub(t.grid.worldCenterOffset);
       expect(tile.price).toBe(generateTileData(world, 2).price);
@@ -390,42 +420,76 @@ describe("saved game", () => {
     expect(t.grid.simplifyCount).toBe(2);
   });
 
+  const grid2 = (over: object) => ({
+    simplifyCount: 0,
+    worldCenterOffset: [0, 0],
+    width: 2,
+    height: 1,
+    purchased: [0, 2],
+    buildings: [],
+    ...over,
+  });
+  const grid1 = (over: object) => ({ simplifyCount: 0, worldCenterOffset: [0, 0], tiles: [[{}]], ...over });
   it.each([
-    ["not an object", 5],
-    ["a negative level", { simplifyCount: -1, worldCenterOffset: [0, 0], tiles: [[{}]] }],
-    ["an offset of one number", { simplifyCount: 0, worldCenterOffset: [0], tiles: [[{}]] }],
-    ["a fractional offset", { simplifyCount: 0, worldCenterOffset: [0.5, 0], tiles: [[{}]] }],
-    ["no rows", { simplifyCount: 0, worldCenterOffset: [0, 0], tiles: [] }],
-    ["an empty row", { simplifyCount: 0, worldCenterOffset: [0, 0], tiles: [[]] }],
-    ["rows of different lengths", { simplifyCount: 0, worldCenterOffset: [0, 0], tiles: [[{}, {}], [{}]] }],
-    ["a tile that is not an object", { simplifyCount: 0, worldCenterOffset: [0, 0], tiles: [[null]] }],
+    ["not an object", 5, 2],
+    ["a negative level", grid2({ simplifyCount: -1 }), 2],
+    ["a level past the largest model", grid2({ simplifyCount: 11 }), 2],
+    ["an offset of one number", grid2({ worldCenterOffset: [0] }), 2],
+    ["a fractional offset", grid2({ worldCenterOffset: [0.5, 0] }), 2],
+    ["an offset past the grid limit", grid2({ worldCenterOffset: [0, MAX_GRID_SIDE + 1] }), 2],
+    ["no width", grid2({ width: 0, purchased: [0] }), 2],
     [
-      "a bought flag that is not a flag",
-      { simplifyCount: 0, worldCenterOffset: [0, 0], tiles: [[{ p: "yes" }]] },
+      "a height past the grid limit",
+      grid2({ height: MAX_GRID_SIDE + 1, purchased: [2 * MAX_GRID_SIDE + 2] }),
+      2,
     ],
-  ])("ignores a saved grid with %s and keeps the current one", (_name, data) => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const t = nineByNine();
-    const before = t.grid.getSaveGameData();
-    expect(t.grid.loadSaveGameData(data)).toBeUndefined();
-    expect(t.grid.getSaveGameData()).toEqual(before);
-    expect(t.events).toEqual([]);
-    expect(warn).toHaveBeenCalled();
-    warn.mockRestore();
+    ["runs of land longer than the grid", grid2({ purchased: [1, 2] }), 2],
+    ["runs of land shorter than the grid", grid2({ purchased: [1] }), 2],
+    ["a building outside the grid", grid2({ buildings: [[2, 0, 0, 0, 1]] }), 2],
+    ["a building of four numbers", grid2({ buildings: [[0, 0, 0, 0]] }), 2],
+    ["no rows", grid1({ tiles: [] }), 1],
+    ["an empty row", grid1({ tiles: [[]] }), 1],
+    ["rows of different lengths", grid1({ tiles: [[{}, {}], [{}]] }), 1],
+    ["rows past the grid limit", grid1({ tiles: [new Array(MAX_GRID_SIDE + 1).fill({})] }), 1],
+    ["a tile that is not an object", grid1({ tiles: [[null]] }), 1],
+    ["a bought flag that is not a flag", grid1({ tiles: [[{ p: "yes" }]] }), 1],
+    ["a level of 10^9", grid1({ simplifyCount: 1e9 }), 1],
+    ["the origin a million tiles away", grid1({ worldCenterOffset: [1e6, 0] }), 1],
+  ])("does not read a saved grid with %s", (_name, data, version) => {
+    expect(parseGridSaveData(data, version)).toEqual({ reason: expect.any(String) as string });
   });
 
   it("leaves out buildings that cannot exist on the saved level", () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const t = createTestGrid();
-    const tiles = [
-      [{ b: { t: 4, a: 1, h: 1 } }, { b: { t: 0, a: 0, h: 1 } }, { b: { t: 0, a: 11, h: 1 } }],
-      [{ b: { t: 0, a: 1, h: 0 } }, { b: { t: 0, a: 1, h: 3 } }, { b: "house" }],
+    const buildings = [
+      [0, 0, 4, 1, 1],
+      [1, 0, 0, 0, 1],
+      [2, 0, 0, 11, 1],
+      [0, 1, 0, 1, 0],
+      [1, 1, 0, 1, 3],
+      [2, 1, 0, 1, 1e9],
     ];
-    const buildings = t.grid.loadSaveGameData({ simplifyCount: 1, worldCenterOffset: [0, 0], tiles });
+    const read = layout({
+      simplifyCount: 1,
+      worldCenterOffset: [0, 0],
+      width: 3,
+      height: 2,
+      purchased: [6],
+      buildings,
+    });
     // The height is limited by the game when it creates the building.
-    expect(buildings).toEqual([{ gridCoord: v(1, 1), type: 0, powerAreaSimplified: 1, height: 3 }]);
-    expect(warn).toHaveBeenCalledOnce();
-    warn.mockRestore();
+    expect(read.buildings).toEqual([{ gridCoord: v(1, 1), type: 0, powerAreaSimplified: 1, height: 3 }]);
+    expect(read.dropped).toBe(5);
+  });
+
+  it("never grows past the grid limit, so no saved grid of a real game is refused", () => {
+    const t = createTestGrid();
+    t.grid.expandGrid(MAX_GRID_SIDE, MAX_GRID_SIDE, 5, 0);
+    expect([t.grid.width, t.grid.height]).toEqual([MAX_GRID_SIDE, 6]);
+    const events = t.events.length;
+    t.grid.expandGrid(1, 1, 0, 0);
+    expect(t.grid.width).toBe(MAX_GRID_SIDE);
+    expect(t.events).toHaveLength(events);
+    expect(parseGridSaveData(t.grid.getSaveGameData(), 2)).toHaveProperty("layout");
   });
 });
 

@@ -1,9 +1,11 @@
 import { Group, Vector2 } from "three";
 import type { Building } from "../economy/Building";
-import { MAX_POWER_AREA, buildingTypes } from "../economy/buildingTypes";
+import { MAX_POWER_AREA } from "../economy/buildingTypes";
 import type { Crate } from "../economy/Crate";
 import { mod, randomItem, type RandomSource } from "../game/helpers";
 import { CoarseTerrain, allowedCode, allowedFromCode } from "./CoarseTerrain";
+import { MAX_GRID_SIDE } from "./gridLimits";
+import type { GridLayout } from "./gridSaveData";
 import { Tile, type TileDecorationSource } from "./Tile";
 import type {
   AllowedBuildings,
@@ -15,7 +17,7 @@ import type {
   LoadedBuilding,
   MoveBuildingOptions,
   PlaceOptions,
-  SavedTile,
+  SavedBuilding,
   SimplifyGridData,
   Vec2Like,
 } from "./types";
@@ -563,9 +565,7 @@ export class Grid {
         continue;
       }
       const n = count > 0 ? Math.ceil(count) : 0;
-      if (n === 0) continue;
-      this.grow(direction, n);
-      grew = true;
+      if (n > 0 && this.grow(direction, n)) grew = true;
     }
     if (grew) this.fireOnTileDataChangeCbs();
   }
@@ -580,7 +580,11 @@ export class Grid {
    * shift event per column or row follows, after every coordinate has been moved. Touching every
    * tile and building once instead of n times is what keeps a long zoom-out within a frame.
    */
-  private grow(direction: ExpandDirection, n: number): void {
+  private grow(direction: ExpandDirection, wanted: number): boolean {
+    const horizontal = direction === "left" || direction === "right";
+    // The camera never needs more; a grid beyond it would only cost memory.
+    const n = Math.min(wanted, MAX_GRID_SIDE - (horizontal ? this.width : this.height));
+    if (n <= 0) return false;
     this.mismatchCount = -1;
     switch (direction) {
       case "right":
@@ -637,6 +641,7 @@ export class Grid {
         break;
       }
     }
+    return true;
   }
 
   /** Grows once on that side if its outermost column or row holds a bought tile. */
@@ -938,33 +943,47 @@ export class Grid {
   // ---- saved game ----
 
   getSaveGameData(): GridSaveData {
-    const tiles = this.tiles.map((row) =>
-      row.map((tile) => {
-        const saved: SavedTile = {};
-        if (tile.purchased) saved.p = true;
-        const b = tile.building;
-        if (b) saved.b = { t: b.type, a: b.powerAreaSimplified, h: b.height };
-        return saved;
-      }),
-    );
+    // Run lengths of land not bought and bought, row by row. Land can change only inside the box
+    // around the bought tiles (and just after it), so only that is walked.
+    const purchased: number[] = [];
+    const { width } = this;
+    const { minX, minY, maxX, maxY } = this._purchasedBounds;
+    let bought = false;
+    let lastSwitch = 0;
+    const flip = (i: number): void => {
+      purchased.push(i - lastSwitch);
+      lastSwitch = i;
+      bought = !bought;
+    };
+    const endX = Math.min(maxX + 1, width - 1);
+    for (let y = minY; y <= maxY; y++) {
+      const row = this.tiles[y];
+      const base = y * width;
+      for (let x = minX; x <= endX; x++) if (row[x].purchased !== bought) flip(base + x);
+      // The next tile in reading order lies outside the box, so it is not bought.
+      if (bought && !(y < maxY && minX === 0)) flip(base + width);
+    }
+    purchased.push(width * this.height - lastSwitch);
+    const buildings: SavedBuilding[] = [];
+    for (const b of this.allBuildings()) {
+      const q = b.gridCoord;
+      if (q) buildings.push([q.x, q.y, b.type, b.powerAreaSimplified, b.height]);
+    }
     return {
       simplifyCount: this.simplifyCount,
       worldCenterOffset: [this.worldCenterOffset.x, this.worldCenterOffset.y],
-      tiles,
+      width: this.width,
+      height: this.height,
+      purchased,
+      buildings,
     };
   }
 
   /**
-   * Rebuilds the grid from its saved share and hands back the buildings to create, in reading order.
-   * A document of the wrong shape changes nothing and gives none; a saved building that cannot exist
-   * on this level is left out. Meant for a grid without buildings or crates yet.
+   * Rebuilds the grid from a checked saved layout and hands back the buildings to create, in
+   * reading order. Meant for a grid without buildings or crates yet.
    */
-  loadSaveGameData(data: unknown): LoadedBuilding[] | undefined {
-    const saved = parseGridSaveData(data);
-    if (!saved) {
-      console.warn("Saved grid has an unexpected shape; starting with a new grid");
-      return undefined;
-    }
+  loadSaveGameData(saved: GridLayout): LoadedBuilding[] {
     for (const row of this.tiles) for (const tile of row) tile.destructor();
     this.forgetTiles();
     this.simplifyCount = saved.simplifyCount;
@@ -976,20 +995,14 @@ export class Grid {
     this.shiftGrid({ x: sx, y: sy });
     this.fireGridShift(sx, sy);
     this.tiles = [[this.createTile(0, 0)]];
-    const rows = saved.tiles;
-    for (let i = 1; i < rows[0].length; i++) this.expandGridOnce("right");
-    for (let i = 1; i < rows.length; i++) this.expandGridOnce("down");
-    const buildings: LoadedBuilding[] = [];
-    for (let y = 0; y < rows.length; y++) {
-      for (let x = 0; x < rows[y].length; x++) {
-        const { p, b } = rows[y][x];
-        if (p) this.tiles[y][x].purchase();
-        if (b)
-          buildings.push({ gridCoord: new Vector2(x, y), type: b.t, powerAreaSimplified: b.a, height: b.h });
-      }
+    this.grow("right", saved.width - 1);
+    this.grow("down", saved.height - 1);
+    const { bought, width } = saved;
+    for (let i = bought.indexOf(1); i !== -1; i = bought.indexOf(1, i + 1)) {
+      this.tiles[Math.floor(i / width)][i % width].purchase();
     }
     this.fireOnTileDataChangeCbs();
-    return buildings;
+    return saved.buildings;
   }
 }
 
@@ -1008,58 +1021,4 @@ function sortByTileOrder<T>(items: T[], coordOf: (item: T) => Vec2Like): T[] {
     if (ca.y !== cb.y) return ca.y < cb.y ? -1 : 1;
     return ca.x < cb.x ? -1 : ca.x > cb.x ? 1 : 0;
   });
-}
-
-function isWhole(v: unknown, min: number): v is number {
-  return typeof v === "number" && Number.isInteger(v) && v >= min;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** Checks every field; a building that cannot exist on the saved level is dropped from its tile. */
-function parseGridSaveData(data: unknown): GridSaveData | undefined {
-  if (!isRecord(data)) return undefined;
-  const { simplifyCount, worldCenterOffset, tiles } = data;
-  if (!isWhole(simplifyCount, 0)) return undefined;
-  if (!Array.isArray(worldCenterOffset) || worldCenterOffset.length !== 2) return undefined;
-  const [wx, wy] = worldCenterOffset as unknown[];
-  if (!isWhole(wx, -Infinity) || !isWhole(wy, -Infinity)) return undefined;
-  if (!Array.isArray(tiles) || tiles.length === 0) return undefined;
-  const rows = tiles as unknown[];
-  const first = rows[0];
-  if (!Array.isArray(first) || first.length === 0) return undefined;
-  const width = first.length;
-  const parsed: SavedTile[][] = [];
-  let dropped = 0;
-  for (const row of rows) {
-    if (!Array.isArray(row) || row.length !== width) return undefined;
-    const parsedRow: SavedTile[] = [];
-    for (const cell of row as unknown[]) {
-      if (!isRecord(cell)) return undefined;
-      const tile: SavedTile = {};
-      if (cell.p !== undefined && cell.p !== true && cell.p !== false) return undefined;
-      if (cell.p === true) tile.p = true;
-      if (cell.b !== undefined) {
-        const b = cell.b;
-        if (
-          isRecord(b) &&
-          isWhole(b.t, 0) &&
-          b.t < buildingTypes.length &&
-          isWhole(b.a, simplifyCount) &&
-          b.a <= MAX_POWER_AREA &&
-          isWhole(b.h, 1)
-        ) {
-          tile.b = { t: b.t, a: b.a, h: b.h };
-        } else {
-          dropped++;
-        }
-      }
-      parsedRow.push(tile);
-    }
-    parsed.push(parsedRow);
-  }
-  if (dropped > 0) console.warn(`Saved grid: left out ${dropped} tile(s) of buildings that cannot exist`);
-  return { simplifyCount, worldCenterOffset: [wx, wy], tiles: parsed };
 }

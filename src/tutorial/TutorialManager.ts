@@ -159,8 +159,9 @@ export class TutorialManager {
     this.game.shop.setAvailableBuildingTypes([0]);
   }
 
-  updatePhase(): void {
-    while (this.shouldIncrementPhase()) this.incrementPhase();
+  /** Climbs as far as the buildings allow; a loaded game, which owns its land, passes `giveLand` false. */
+  updatePhase({ giveLand = true }: { giveLand?: boolean } = {}): void {
+    while (this.shouldIncrementPhase()) this.incrementPhase({ giveLand });
   }
 
   /** True when a lesson of the current phase or a later one has been learnt. */
@@ -172,11 +173,11 @@ export class TutorialManager {
     return false;
   }
 
-  incrementPhase(): void {
+  incrementPhase({ giveLand = true }: { giveLand?: boolean } = {}): void {
     if (this._phase >= LAST_PHASE) throw new Error("Assertion failed, the tutorial has already ended");
     const step = phases[this._phase].next;
     this._phase++;
-    for (const [x, y] of step.land) {
+    for (const [x, y] of giveLand ? step.land : []) {
       // Each purchase may grow and shift the grid, so map every tile just before buying it.
       this.game.grid.purchaseTile(this.game.grid.worldToGridCoord(new Vector2(x, y)));
     }
