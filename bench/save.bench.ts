@@ -3,39 +3,55 @@ import { SAVE_KEY, SaveGameStore } from "../src/game/SaveGameStore";
 import { loadGame, MemoryStorage } from "../src/game/saveTestFixtures";
 import { medianMs, medianMsWithSetup, type Benchmark } from "./bench";
 
-/** A 1,000-building city saved once into a store in memory. */
-function savedCity() {
+const SIDES = [44, 256, 362, 512];
+const SAVE_BUDGET_MS = 5;
+const LOAD_BUDGET_MS = 100;
+
+/** A 1,000-building city in the middle of a grid of side × side tiles, saved once into a store in memory. */
+function savedCity(side: number) {
   const game = buildCity(1000);
   if (game.grid.allBuildings().length !== 1000) throw new Error("the city does not hold 1000 buildings");
+  const grow = side - game.grid.width;
+  game.grid.expandGrid(Math.floor(grow / 2), Math.ceil(grow / 2), Math.floor(grow / 2), Math.ceil(grow / 2));
+  if (game.grid.width !== side || game.grid.height !== side) throw new Error(`the grid is not ${side}²`);
   const storage = new MemoryStorage();
   const store = new SaveGameStore({ game, storage });
   game.saveStore = store;
   store.loadGameState();
-  store.saveGameState();
+  store.saveNow();
   const doc = storage.items.get(SAVE_KEY);
   if (doc === undefined) throw new Error("the city was not saved");
-  return { store, storage, doc };
+  return { store, doc };
 }
 
-export const benchmarks: Benchmark[] = [
+const cities = new Map<number, ReturnType<typeof savedCity>>();
+function city(side: number) {
+  let c = cities.get(side);
+  if (!c) cities.set(side, (c = savedCity(side)));
+  return c;
+}
+
+export const benchmarks: Benchmark[] = SIDES.flatMap((side): Benchmark[] => [
   {
-    name: "saved game of a 1,000-building city, size",
+    name: `saved game, 1,000 buildings, ${side}², size`,
     unit: "bytes",
-    run: () => new TextEncoder().encode(savedCity().doc).length,
+    run: () => new TextEncoder().encode(city(side).doc).length,
   },
   {
-    name: "saveGameState, 1,000-building city, median",
+    name: `a save (check, write), 1,000 buildings, ${side}², median`,
     unit: "ms",
+    budget: SAVE_BUDGET_MS,
     run: () => {
-      const { store } = savedCity();
-      return medianMs(() => store.saveGameState(), 50, 5);
+      const { store } = city(side);
+      return medianMs(() => store.saveNow(), 30, 5);
     },
   },
   {
-    name: "loading it into a new game (read, check, rebuild), median",
+    name: `loading it into a new game (read, check, rebuild), ${side}², median`,
     unit: "ms",
+    budget: LOAD_BUDGET_MS,
     run: () => {
-      const { doc } = savedCity();
+      const { doc } = city(side);
       return medianMsWithSetup(
         () => {
           const storage = new MemoryStorage();
@@ -46,9 +62,9 @@ export const benchmarks: Benchmark[] = [
           const { store } = loadGame(storage);
           if (store.lastLoadResult.type !== "loaded") throw new Error("the city did not load");
         },
-        15,
+        side > 300 ? 7 : 15,
         2,
       );
     },
   },
-];
+]);
