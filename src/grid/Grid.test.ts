@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { Vector2 } from "three";
+import type { Building } from "../economy/Building";
 import { MAX_GRID_SIDE } from "./gridLimits";
 import { parseGridSaveData, type GridLayout } from "./gridSaveData";
 import { createTestGrid } from "./testFixtures";
@@ -62,16 +63,38 @@ describe("placement", () => {
     expect(t.grid.getPowerTiles(v(3, 2), 1).every((tile) => tile?.building === b)).toBe(true);
   });
 
-  it("a building cleared away while held leaves what stands on its old tiles alone", () => {
+  it.each([
+    ["cleared away as too small", (t: T, held: Building): Building | void => t.grid.removeBuilding(held, true)],
+    [
+      "merged away into a square another building completed",
+      (t: T) => {
+        t.place(0, 0, 2, v(2, 3));
+        t.place(0, 0, 2, v(3, 3));
+      },
+    ],
+    [
+      "a new one from the dock, discarded",
+      (t: T) => {
+        const bought = t.building(0, 0, 1);
+        t.grid.addDraggingBuilding(bought);
+        t.grid.removeDraggingBuilding(bought);
+        return bought;
+      },
+    ],
+  ])("refuses to move a building it no longer holds: %s", (_name, takeAway) => {
     const t = nineByNine();
-    const held = t.place(0, 0, 1, v(3, 3));
-    t.grid.removeBuilding(held, true);
-    const newcomer = t.place(1, 0, 1, v(3, 3));
-    t.grid.addBuilding(held);
+    const keeper = t.place(0, 0, 2, v(2, 2));
+    const placed = t.place(0, 0, 2, v(3, 2));
+    const held = takeAway(t, placed) ?? placed;
     t.buy(v(5, 5));
-    expect(t.grid.moveBuilding(held, v(5, 5))).toEqual({ type: "placed" });
-    expect(t.grid.getBuildingAtCoord(v(3, 3))).toBe(newcomer);
-    expect(t.grid.getBuildingAtCoord(v(5, 5))).toBe(held);
+    const before = t.grid.getSaveGameData();
+    expect(t.grid.holdsBuilding(held)).toBe(false);
+    expect(t.grid.moveBuilding(held, v(5, 5), { throwOnFailure: false })).toBeUndefined();
+    expect(() => t.grid.moveBuilding(held, v(5, 5))).toThrow("Unable to move building to this location");
+    expect(t.grid.getSaveGameData()).toEqual(before);
+    expect(t.grid.allBuildings()).not.toContain(held);
+    expect(held.group.parent).toBeNull();
+    expect(t.grid.holdsBuilding(keeper)).toBe(true);
   });
 
   it("re-seats a building dropped on its own coordinate", () => {

@@ -295,6 +295,15 @@ export class Grid {
     this.addBuilding(b);
   }
 
+  /**
+   * Whether b is still the grid's to move: on its tiles once it has stood there, else added to the
+   * grid (a new building from the dock or a crate). A building merged or cleared away is not.
+   */
+  holdsBuilding(b: Building): boolean {
+    if (b.gridCoord) return this.getBuildingAtCoord(b.gridCoord) === b;
+    return this.unplacedDraggingBuildings.has(b) || b.group.parent === this.group;
+  }
+
   removeDraggingBuilding(b: Building): void {
     if (!this.unplacedDraggingBuildings.delete(b)) return;
     const placed = b.gridCoord !== undefined && this.getBuildingAtCoord(b.gridCoord) === b;
@@ -386,6 +395,11 @@ export class Grid {
       throwOnFailure = true,
       ignoreColoredtiles = false,
     } = options;
+    // A building held outside the grid while it went away (merged, cleared) must not come back.
+    if (!this.holdsBuilding(b)) {
+      if (throwOnFailure) throw new Error("Unable to move building to this location");
+      return undefined;
+    }
     if (this.canMergeBuildingCoord(b, coord)) {
       this.removeBuilding(b, true);
       const tile = this.getTile(coord);

@@ -98,8 +98,9 @@ function pointer(
   at: { clientX: number; clientY: number },
   pointerId = 1,
   target: EventTarget = f.container,
+  init: PointerEventInit = {},
 ): void {
-  target.dispatchEvent(new PointerEvent(type, { pointerId, bubbles: true, ...at }));
+  target.dispatchEvent(new PointerEvent(type, { pointerId, bubbles: true, ...at, ...init }));
 }
 
 function place(type: number, height: number, x: number, y: number): Building {
@@ -258,6 +259,100 @@ describe("dragging placed buildings", () => {
     expect(a.draggingPos).toBeUndefined();
     expect(f.input.isDraggingBuilding()).toBe(false);
   });
+
+  describe("a lifted building that leaves the grid under the finger", () => {
+    const takeAway = {
+      // Three tall equals around it; a second finger drops the fourth and the square merges.
+      "merged away by a second finger": () => {
+        place(0, 2, 15, 15);
+        place(0, 2, 15, 16);
+        const fourth = place(0, 2, 18, 18);
+        drag(tile(18, 18, fourth), tile(16, 16, fourth), 2);
+        expect(f.game.grid.getBuildingAtCoord({ x: 16, y: 16 })?.powerArea).toBe(1);
+      },
+      "cleared away as too small": () => {
+        f.game.lastMaxPowerAreaSimplified = 3;
+        f.game.removeSmallBuildings();
+      },
+    };
+    it.each([
+      ["merged away by a second finger", true],
+      ["merged away by a second finger", false],
+      ["cleared away as too small", true],
+      ["cleared away as too small", false],
+    ] as const)("%s ends its drag (a frame between: %s); nothing comes back", (how, frame) => {
+      const held = place(0, 2, 16, 15);
+      pointer("pointerdown", tile(16, 15, held), 1);
+      pointer("pointermove", tile(17, 17, held), 1);
+      const coins = f.game.shop.coins;
+      takeAway[how]();
+      if (frame) {
+        f.input.loop(0, 16);
+        expect(f.input.isDraggingBuilding()).toBe(false);
+        expect(f.input.pointerData.has(1)).toBe(false);
+      }
+      pointer("pointermove", tile(17, 17, held), 1);
+      f.clock.now += 300;
+      pointer("pointerup", tile(17, 17, held), 1);
+      expect(f.game.grid.getBuildingAtCoord({ x: 17, y: 17 })).toBeUndefined();
+      expect(f.game.grid.allBuildings()).not.toContain(held);
+      expect(held.group.parent).toBeNull();
+      expect(held.draggingPos).toBeUndefined();
+      expect(f.input.isDraggingBuilding()).toBe(false);
+      expect(f.game.shop.coins).toBe(coins);
+    });
+  });
+
+  it.each([
+    ["a cancelled touch", () => pointer("pointercancel", tile(17, 17), 1)],
+    ["lost pointer capture", () => pointer("lostpointercapture", tile(17, 17), 1)],
+    [
+      "a mouse released in another window",
+      () => pointer("pointermove", tile(17, 16), 1, f.container, { pointerType: "mouse", buttons: 0 }),
+    ],
+    ["a window losing focus", () => window.dispatchEvent(new Event("blur"))],
+    [
+      "a hidden page",
+      () => {
+        Object.defineProperty(document, "hidden", { value: true, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+        Reflect.deleteProperty(document, "hidden");
+      },
+    ],
+  ])("%s ends the drag as a release off the ground does", (_how, end) => {
+    const a = place(0, 1, 15, 15);
+    pointer("pointerdown", tile(15, 15, a), 1, f.container, { pointerType: "mouse", buttons: 1 });
+    pointer("pointermove", tile(17, 17, a), 1, f.container, { pointerType: "mouse", buttons: 1 });
+    expect(a.draggingPos).toEqual(new Vector2(17, 17));
+    // A ground press of a second finger ends as well, and buys no land.
+    while (!f.game.tutorialManager.canPurchaseLand) f.game.tutorialManager.incrementPhase();
+    pointer("pointerdown", ground(14, 16), 2);
+    end();
+    if (f.input.pointerData.has(2)) pointer("pointercancel", ground(14, 16), 2);
+    f.clock.now += 300;
+    pointer("pointerup", tile(17, 17, a), 1);
+    pointer("pointerup", ground(14, 16), 2);
+    expect(a.gridCoord).toEqual({ x: 15, y: 15 });
+    expect(a.draggingPos).toBeUndefined();
+    expect(f.game.grid.getTile({ x: 14, y: 16 })!.purchased).toBe(false);
+    expect(f.input.pointerData.size).toBe(0);
+    expect(f.input.isDraggingBuilding()).toBe(false);
+  });
+
+  it("a held mouse button keeps the drag; a tapped building follows a hover without one", () => {
+    const a = place(0, 1, 15, 15);
+    pointer("pointerdown", tile(15, 15, a), 1, f.container, { pointerType: "mouse", buttons: 1 });
+    pointer("pointermove", tile(16, 16, a), 1, f.container, { pointerType: "mouse", buttons: 1 });
+    expect(f.input.isDraggingBuilding()).toBe(true);
+    f.clock.now += 300;
+    pointer("pointerup", tile(16, 16, a), 1, f.container, { pointerType: "mouse" });
+    pointer("pointerdown", tile(16, 16, a), 1, f.container, { pointerType: "mouse", buttons: 1 });
+    f.clock.now += 100;
+    pointer("pointerup", tile(16, 16, a), 1, f.container, { pointerType: "mouse" });
+    pointer("pointermove", tile(17, 17, a), 1, f.container, { pointerType: "mouse", buttons: 0 });
+    pointer("pointermove", tile(18, 17, a), 1, f.container, { pointerType: "mouse", buttons: 0 });
+    expect(a.draggingPos).toEqual(new Vector2(18, 17));
+  });
 });
 
 describe("buying buildings from the dock", () => {
@@ -271,11 +366,9 @@ describe("buying buildings from the dock", () => {
     f.game.updateShopBuildingFractions();
     slotEl = document.createElement("div");
     f.container.append(slotEl);
+    const slot = { el: slotEl, available: true, getBuildingData: () => data };
     const dock: Partial<GameDockUi> = {
-      getBuildingSlotFromEl: (t) =>
-        t instanceof Node && slotEl.contains(t)
-          ? { el: slotEl, available: true, getBuildingData: () => data }
-          : null,
+      getBuildingSlotFromEl: (t) => (t instanceof Node && slotEl.contains(t) ? slot : null),
       getCollectSlot: () => null,
     };
     f.game.dockUi = dock as GameDockUi;
@@ -309,6 +402,38 @@ describe("buying buildings from the dock", () => {
     expect(f.game.grid.unplacedDraggingBuildings.size).toBe(0);
     expect(f.game.shop.coins).toBe(coins);
     expect(f.input.isDraggingBuilding()).toBe(false);
+  });
+
+  it("gives one building per purchase however many fingers press the slot", () => {
+    const price = f.game.shop.getBuildingPrice(data);
+    pointer("pointerdown", { clientX: 5, clientY: H - 5 }, 1, slotEl);
+    pointer("pointerdown", { clientX: 6, clientY: H - 5 }, 2, slotEl);
+    expect(f.input.draggingBuildings.size).toBe(1);
+    pointer("pointermove", tile(16, 16), 1);
+    pointer("pointermove", tile(17, 17), 2);
+    f.clock.now += 300;
+    pointer("pointerup", tile(16, 16), 1);
+    pointer("pointerup", tile(17, 17), 2);
+    expect(f.game.grid.allBuildings()).toHaveLength(1);
+    expect(f.game.shop.coins).toBeCloseTo(500 - price, 9);
+    // Once that one is down the slot gives the next.
+    pointer("pointerdown", { clientX: 5, clientY: H - 5 }, 2, slotEl);
+    expect(f.input.draggingBuildings.size).toBe(1);
+  });
+
+  it("discards unpaid a bought building of the finest size when the grid simplifies under it", () => {
+    pointer("pointerdown", { clientX: 5, clientY: H - 5 }, 1, slotEl);
+    pointer("pointermove", tile(16, 16), 1);
+    const [bought] = f.input.draggingBuildings;
+    const coins = f.game.shop.coins;
+    f.input.onGridSimplified();
+    expect(f.input.isDraggingBuilding()).toBe(false);
+    expect(f.game.grid.unplacedDraggingBuildings.size).toBe(0);
+    expect(bought.group.parent).toBeNull();
+    f.clock.now += 300;
+    pointer("pointerup", tile(16, 16), 1);
+    expect(f.game.grid.allBuildings()).toHaveLength(0);
+    expect(f.game.shop.coins).toBe(coins);
   });
 
   it("refuses to lift a second building for a pointer that is already pressed", () => {
@@ -356,20 +481,50 @@ describe("land and camera", () => {
     expect(f.cam.camPlaneTarget.y - before.y).toBeCloseTo(0, 6);
   });
 
-  it("keys act only after a hover; Space over the ground acts as a click", () => {
+  it("keys act from the first moment; Space presses at the hover, keeps it, and acts as a click", () => {
     const rotate = vi.spyOn(f.cam, "rotateCam");
-    expect(key("keydown", "KeyQ").defaultPrevented).toBe(false);
-    expect(rotate).not.toHaveBeenCalled();
+    expect(key("keydown", "KeyQ").defaultPrevented).toBe(true);
+    expect(key("keydown", "Space").defaultPrevented).toBe(false);
+    expect(rotate.mock.calls).toEqual([[false]]);
 
     pointer("pointermove", ground(14, 16));
-    key("keydown", "KeyQ");
+    key("keydown", "Space");
+    key("keydown", "Space");
     key("keydown", "KeyE");
     expect(rotate.mock.calls).toEqual([[false], [true]]);
-
-    key("keydown", "Space");
+    expect(f.input.pointerData.size).toBe(1);
     key("keyup", "Space");
     expect(f.game.grid.getTile({ x: 14, y: 16 })!.purchased).toBe(true);
     expect(f.input.lastMoveEventForKeyboardDragging).not.toBeNull();
+  });
+
+  it.each([
+    ["a window losing focus", () => window.dispatchEvent(new Event("blur"))],
+    [
+      "a hidden page",
+      () => {
+        Object.defineProperty(document, "hidden", { value: true, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+        Reflect.deleteProperty(document, "hidden");
+      },
+    ],
+  ])("%s lets go of every held key, a Space press included", (_how, leave) => {
+    const a = place(0, 1, 15, 15);
+    pointer("pointermove", tile(15, 15, a));
+    key("keydown", "Space");
+    expect(f.input.isDraggingBuilding()).toBe(true);
+    key("keydown", "KeyA");
+    key("keydown", "ArrowUp");
+    leave();
+    const before = f.cam.camPlaneTarget.clone();
+    f.input.loop(0, 100);
+    expect(f.cam.camPlaneTarget).toEqual(before);
+    expect(f.input.isDraggingBuilding()).toBe(false);
+    expect(a.gridCoord).toEqual({ x: 15, y: 15 });
+    // The next Space press works again at the same hover.
+    key("keyup", "Space");
+    key("keydown", "Space");
+    expect(f.input.isDraggingBuilding()).toBe(true);
   });
 
   it("leaves keys typed into an open dialog to the dialog", () => {

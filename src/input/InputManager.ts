@@ -25,7 +25,7 @@ export interface InputManagerOptions {
   fireInitialGameplayStart?: () => void;
   /** Real monotonic time in ms, for the tap limit. */
   now?: () => number;
-  /** Where key events are listened for. */
+  /** Where key, focus and page visibility events are listened for. */
   keyTarget?: Pick<Window, "addEventListener" | "removeEventListener">;
 }
 
@@ -39,6 +39,10 @@ export interface PointerData {
   prevEvent: PointerEvent;
   isPurchasingBuilding: boolean;
   triggeredByKeyboard?: string;
+  /** A button or finger is down for this press (not a key, not a tapped building following a hover). */
+  heldDown: boolean;
+  /** The dock or shop slot a bought building came from: it gives one at a time. */
+  purchaseSource?: object;
 }
 
 export type PointerHit =
@@ -102,11 +106,20 @@ export class InputManager {
     ["pointermove", (e: PointerEvent) => this.onPointerMove(e)],
     ["pointerup", (e: PointerEvent) => this.onPointerUp(e)],
     ["pointerleave", () => this.onPointerLeave()],
-    ["pointercancel", () => this.onPointerLeave()],
+    ["pointercancel", (e: PointerEvent) => this.onPointerCancel(e)],
+    ["lostpointercapture", (e: PointerEvent) => this.onLostPointerCapture(e)],
   ];
   private readonly boundKeyDown = (e: KeyboardEvent): void => this.onKeyDown(e);
   private readonly boundKeyUp = (e: KeyboardEvent): void => this.onKeyUp(e);
   private readonly boundWheel = (e: WheelEvent): void => this.onWheel(e);
+  private readonly boundFocusLost = (): void => this.onFocusLost();
+  private readonly boundVisibility = (): void => {
+    if (this.gameContainer.ownerDocument.hidden) this.onFocusLost();
+  };
+  private readonly endLostPress = (data: PointerData, pointerId: number): void => {
+    const b = data.draggingBuilding;
+    if (b && !this.game.grid.holdsBuilding(b)) this.endPress(pointerId);
+  };
 
   constructor(game: Game, gameContainer: HTMLElement, options: InputManagerOptions) {
     this.game = game;
@@ -120,6 +133,8 @@ export class InputManager {
 
     this.keyTarget.addEventListener("keydown", this.boundKeyDown);
     this.keyTarget.addEventListener("keyup", this.boundKeyUp);
+    this.keyTarget.addEventListener("blur", this.boundFocusLost);
+    gameContainer.ownerDocument.addEventListener("visibilitychange", this.boundVisibility);
     for (const [type, listener] of this.listeners) {
       gameContainer.addEventListener(type, listener as EventListener);
     }
@@ -129,6 +144,8 @@ export class InputManager {
   destructor(): void {
     this.keyTarget.removeEventListener("keydown", this.boundKeyDown);
     this.keyTarget.removeEventListener("keyup", this.boundKeyUp);
+    this.keyTarget.removeEventListener("blur", this.boundFocusLost);
+    this.gameContainer.ownerDocument.removeEventListener("visibilitychange", this.boundVisibility);
     for (const [type, listener] of this.listeners) {
       this.gameContainer.removeEventListener(type, listener as EventListener);
     }
@@ -186,6 +203,7 @@ export class InputManager {
     const waiting = this.recentlyClickedPointerBuilding;
     if (waiting) {
       if (hit.type === "grid" || hit.type === "building") {
+        waiting.heldDown = true;
         this.pointerData.set(event.pointerId, waiting);
         this.recentlyClickedPointerBuilding = null;
         return;
@@ -198,7 +216,8 @@ export class InputManager {
 
     switch (hit.type) {
       case "dock-building-slot":
-        if (hit.slot.available) this.createPurchasingDragBuilding(event, hit.slot.getBuildingData());
+        if (hit.slot.available)
+          this.createPurchasingDragBuilding(event, hit.slot.getBuildingData(), hit.slot);
         break;
       case "building": {
         const building = hit.building;
@@ -228,13 +247,18 @@ export class InputManager {
       pointerdownScreenPos: new Vector2(event.clientX, event.clientY),
       prevEvent: event,
       isPurchasingBuilding: purchasing,
+      heldDown: event.type === "pointerdown",
     };
   }
 
-  /** Lifts a new, unpaid building under the event's pointer. */
-  createPurchasingDragBuilding(event: PointerEvent, buildingData: BuildingData): void {
+  /**
+   * Lifts a new, unpaid building under the event's pointer. A slot (`source`) that already has one
+   * out gives no second, however many fingers press it.
+   */
+  createPurchasingDragBuilding(event: PointerEvent, buildingData: BuildingData, source?: object): void {
     if (this.pointerData.has(event.pointerId))
       throw new Error("Assertion failed, this pointer is already dragging a building.");
+    if (source && this.hasPurchaseFrom(source)) return;
     const { type, powerAreaSimplified, height } = buildingData;
     const building = this.game.createDraggingBuilding(type, powerAreaSimplified, height);
     this.draggingBuildings.add(building);
@@ -243,12 +267,23 @@ export class InputManager {
     if (plane) building.setDraggingPos(this.getBuildingDraggingPos(event, plane, building));
     // A drag out of the shop begins on its dialog: the rest of it must reach the game all the same.
     this.capturePointer(event);
-    this.pointerData.set(event.pointerId, this.newPointerData(event, building, true));
+    const data = this.newPointerData(event, building, true);
+    data.purchaseSource = source;
+    this.pointerData.set(event.pointerId, data);
+  }
+
+  private hasPurchaseFrom(source: object): boolean {
+    if (this.recentlyClickedPointerBuilding?.purchaseSource === source) return true;
+    for (const data of this.pointerData.values()) if (data.purchaseSource === source) return true;
+    return false;
   }
 
   onPointerMove(event: PointerEvent): void {
     const data = this.pointerData.get(event.pointerId);
-    if (data) {
+    if (data && data.heldDown && event.pointerType === "mouse" && event.buttons === 0) {
+      // The button went up where the page could not see it (another window): the drag is over.
+      this.endPress(event.pointerId);
+    } else if (data) {
       const building = data.draggingBuilding;
       if (building) {
         this.lastEventForPanning = event;
@@ -269,6 +304,7 @@ export class InputManager {
     }
 
     if (this.recentlyClickedPointerBuilding) {
+      this.recentlyClickedPointerBuilding.heldDown = false;
       this.pointerData.set(event.pointerId, this.recentlyClickedPointerBuilding);
       this.recentlyClickedPointerBuilding = null;
       return;
@@ -294,6 +330,43 @@ export class InputManager {
 
   onPointerLeave(): void {
     this.lastEventForPanning = null;
+  }
+
+  /** A touch taken over by the system (a gesture, a call) ends like a release that misses the ground. */
+  onPointerCancel(event: PointerEvent): void {
+    this.onPointerLeave();
+    this.removeHoverHighlights(event.pointerId);
+    this.endPress(event.pointerId);
+  }
+
+  /** Capture also ends after every release; only a press still running was lost. */
+  onLostPointerCapture(event: PointerEvent): void {
+    if (event.target !== this.gameContainer) return;
+    const data = this.pointerData.get(event.pointerId);
+    if (data?.heldDown) this.onPointerCancel(event);
+  }
+
+  /** The window or page is left mid-press: no release will come, so every press ends and keys let go. */
+  onFocusLost(): void {
+    this.lastEventForPanning = null;
+    for (const id of [...this.pointerData.keys()]) this.endPress(id);
+    const kbEvent = this.lastKeyboardDraggingPointerEvent;
+    if (kbEvent) {
+      this.lastMoveEventForKeyboardDragging = kbEvent;
+      this.lastKeyboardDraggingPointerEvent = null;
+    }
+    for (const d of PAN_DIRECTIONS) this.setPanPressed(d, false);
+  }
+
+  /**
+   * Ends a press without a drop, as a release above the horizon does: a lifted building goes back
+   * (or, bought, is discarded unpaid) and a ground press buys nothing.
+   */
+  endPress(pointerId: number): void {
+    const data = this.pointerData.get(pointerId);
+    if (!data) return;
+    this.pointerData.delete(pointerId);
+    if (data.draggingBuilding) this.cancelDraggingBuilding(data.draggingBuilding);
   }
 
   private dropBuilding(event: PointerEvent, data: PointerData, building: Building): void {
@@ -435,6 +508,14 @@ export class InputManager {
 
   // ---- cancelling
 
+  /** Drags of buildings that left the grid meanwhile (merged or cleared away) end: nothing is left to drop. */
+  private endLostDrags(): void {
+    if (this.draggingBuildings.size === 0) return;
+    this.pointerData.forEach(this.endLostPress);
+    const waiting = this.recentlyClickedPointerBuilding?.draggingBuilding;
+    if (waiting && !this.game.grid.holdsBuilding(waiting)) this.cancelRecentlyClickedPointerBuilding();
+  }
+
   cancelDraggingBuilding(building: Building): void {
     this.draggingBuildings.delete(building);
     this.game.updateDraggingBuildingHighlights(this.draggingBuildings);
@@ -498,19 +579,21 @@ export class InputManager {
 
   onKeyDown(event: KeyboardEvent): void {
     const hover = this.lastMoveEventForKeyboardDragging;
-    if (!hover) return;
     // Keys typed into an open dialog are the dialog's: Space presses its focused button, not the
     // ground hidden behind it.
     if (event.target instanceof Element && event.target.closest("dialog")) return;
     const code = event.code;
     switch (code) {
       case "Space": {
+        // Space presses where the mouse last hovered; before any hover it has nowhere to press.
+        if (!hover) return;
         event.preventDefault();
+        // Key repeat while the press runs does nothing.
+        if (this.lastKeyboardDraggingPointerEvent) return;
         this.onPointerDown(hover);
         const data = this.pointerData.get(hover.pointerId);
         if (data) data.triggeredByKeyboard = code;
         this.lastKeyboardDraggingPointerEvent = hover;
-        this.lastMoveEventForKeyboardDragging = null;
         return;
       }
       case "Digit1": {
@@ -538,8 +621,8 @@ export class InputManager {
 
   onKeyUp(event: KeyboardEvent): void {
     const kbEvent = this.lastKeyboardDraggingPointerEvent;
-    if (kbEvent && this.pointerData.get(kbEvent.pointerId)?.triggeredByKeyboard === event.code) {
-      this.onPointerUp(kbEvent);
+    if (kbEvent && event.code === "Space") {
+      if (this.pointerData.get(kbEvent.pointerId)?.triggeredByKeyboard === event.code) this.onPointerUp(kbEvent);
       this.lastMoveEventForKeyboardDragging = kbEvent;
       this.lastKeyboardDraggingPointerEvent = null;
     }
@@ -568,12 +651,25 @@ export class InputManager {
   }
 
   onGridSimplified(): void {
-    for (const b of this.draggingBuildings) b.simplifyDraggingPos();
+    for (const b of [...this.draggingBuildings]) {
+      // A bought building of the finest size has no size on the coarser grid: it goes back unpaid.
+      if (!b.gridCoord && b.powerArea === 0) this.endDragOf(b);
+      else b.simplifyDraggingPos();
+    }
+  }
+
+  /** Ends whatever press holds b, the waiting tapped one included. */
+  private endDragOf(b: Building): void {
+    if (this.recentlyClickedPointerBuilding?.draggingBuilding === b) this.cancelRecentlyClickedPointerBuilding();
+    for (const [id, data] of this.pointerData) if (data.draggingBuilding === b) this.endPress(id);
+    // Not held by any pointer (yet): still let it go.
+    if (this.draggingBuildings.has(b)) this.cancelDraggingBuilding(b);
   }
 
   // ---- per frame
 
   loop(_now: number, dt: number): void {
+    this.endLostDrags();
     this.performScreenEdgePanning(dt);
     this.performKeyPanning(dt);
   }
@@ -584,13 +680,15 @@ export class InputManager {
     const p = this.prevEventForPanning;
     this.prevEventForPanning = e;
     if (!e || !p) return;
-    if (this.game.dockUi?.getBuildingSlotFromEl(e.target)) return;
     const w = this.gameContainer.clientWidth;
     const h = this.gameContainer.clientHeight;
     const m = EDGE_MARGIN * Math.min(w, h);
     const x = e.clientX;
     const y = e.clientY;
     if (x > m && x < w - m && y > m && y < h - m) return;
+    // A captured move's target is always the container: what lies under the pointer tells the dock.
+    const under = this.gameContainer.ownerDocument.elementFromPoint(x, y);
+    if (this.game.dockUi?.getBuildingSlotFromEl(under)) return;
     if (x < p.clientX) this.lastPanningXDir = -1;
     else if (x > p.clientX) this.lastPanningXDir = 1;
     if (y < p.clientY) this.lastPanningYDir = -1;
@@ -638,6 +736,8 @@ export class InputManager {
     this.camera.panCamera(pan.setLength(PAN_SPEED * dt));
   }
 }
+
+const PAN_DIRECTIONS: readonly PanDirection[] = ["left", "right", "up", "down"];
 
 function panKeyDirection(code: string): PanDirection | null {
   switch (code) {

@@ -39,7 +39,7 @@ export class ShopBuildingSlot {
 
     this.el.addEventListener("pointerdown", (e) => {
       if (!this.available) return;
-      this.context.input()?.createPurchasingDragBuilding(e, this.buildingData);
+      this.context.input()?.createPurchasingDragBuilding(e, this.buildingData, this);
       for (const cb of [...this.onCloseRequestedCbs]) cb();
     });
     // A touch that starts on an affordable size drags a building out instead of scrolling the shelf.

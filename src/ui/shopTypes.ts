@@ -2,9 +2,9 @@ import type { BuildingData } from "../economy/buildingTypes";
 import type { ShopManager } from "../economy/ShopManager";
 import type { BuildingPictureSource } from "./BuildingImage";
 
-/** Lifts a new building under the pointer; it is paid for when it is dropped. */
+/** Lifts a new building under the pointer; it is paid for when it is dropped. A slot gives one at a time. */
 export interface PurchasingDragInput {
-  createPurchasingDragBuilding(event: PointerEvent, buildingData: BuildingData): void;
+  createPurchasingDragBuilding(event: PointerEvent, buildingData: BuildingData, source?: object): void;
 }
 
 /** What the shop dialog works with; looked up when used, since the input joins the game later. */
