@@ -319,3 +319,98 @@ describe("input in a real browser", () => {
     await context.close();
   });
 });
+
+describe("input that stops midway in a real browser", () => {
+  /** Lifted buildings and press records, and whether crates may fall. */
+  const pressState = (page: Page) =>
+    page.evaluate(() => {
+      const input = window.__mergeCity!.getMainInstance().game.inputManager as unknown as {
+        draggingBuildings: Set<unknown>;
+        pointerData: Map<number, unknown>;
+      };
+      return { lifted: input.draggingBuildings.size, presses: input.pointerData.size };
+    });
+
+  /** Makes the trophy slot offer a trophy, as a big income would. */
+  const offerTrophy = (page: Page) =>
+    page.evaluate(() => {
+      const shop = window.__mergeCity!.getMainInstance().game.shop;
+      shop.setIncrementRate(1e6);
+      shop.trophyBuildingsManager.updateNextPowerAreaAvailable();
+    });
+
+  it("a cancelled touch puts the building back; two fingers on the trophy slot lift one trophy", async () => {
+    const { context, page, log } = await start([{ type: 0, height: 1, x: 0, y: 0 }], { touch: true });
+    const cdp = await context.newCDPSession(page);
+    const touch = (
+      type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel",
+      points: { x: number; y: number; id: number }[],
+    ) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+    const a = await screenOf(page, 0, 0, GRAB_H);
+    const b = await screenOf(page, 2, 1, GRAB_H);
+    await touch("touchStart", [{ ...a, id: 1 }]);
+    for (let i = 1; i <= 6; i++) {
+      const t = i / 6;
+      await touch("touchMove", [{ x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t, id: 1 }]);
+    }
+    await page.waitForTimeout(250);
+    expect(await pressState(page)).toEqual({ lifted: 1, presses: 1 });
+    // A system gesture takes the touch over.
+    await touch("touchCancel", []);
+    expect(await pressState(page)).toEqual({ lifted: 0, presses: 0 });
+    expect(await buildingAt(page, 0, 0)).toEqual({ type: 0, height: 1 });
+    expect(await buildingAt(page, 2, 1)).toBeNull();
+
+    await offerTrophy(page);
+    const slot = page.locator(".dock-building-slot.trophy.available");
+    await slot.waitFor();
+    const box = (await slot.boundingBox())!;
+    const p1 = { x: box.x + box.width * 0.4, y: box.y + box.height * 0.5, id: 3 };
+    const p2 = { x: box.x + box.width * 0.6, y: box.y + box.height * 0.5, id: 4 };
+    await touch("touchStart", [p1]);
+    await touch("touchStart", [p1, p2]);
+    await touch("touchMove", [
+      { ...p1, y: p1.y - 150 },
+      { ...p2, y: p2.y - 150 },
+    ]);
+    expect((await pressState(page)).lifted).toBe(1);
+    await touch("touchCancel", []);
+    expect(await pressState(page)).toEqual({ lifted: 0, presses: 0 });
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a building dragged sideways out of the dock does not pan the camera over the dock", async () => {
+    const { context, page, log } = await start([]);
+    await offerTrophy(page);
+    const slot = page.locator(".dock-building-slot.trophy.available");
+    await slot.waitFor();
+    await page.evaluate(() => {
+      const cam = window.__mergeCity!.getMainInstance().cam;
+      const w = window as unknown as { edgePans: number };
+      w.edgePans = 0;
+      const panCameraRelative = cam.panCameraRelative.bind(cam);
+      cam.panCameraRelative = (offset) => {
+        w.edgePans++;
+        panCameraRelative(offset);
+      };
+    });
+    const box = (await slot.boundingBox())!;
+    const y = box.y + box.height * 0.5;
+    // Down a little and sideways along the slot, inside the bottom edge's margin the whole way.
+    await page.mouse.move(box.x + box.width * 0.3, y - 4);
+    await page.mouse.down();
+    for (let i = 0; i <= 10; i++) {
+      await page.mouse.move(box.x + box.width * (0.3 + 0.04 * i), y + i * 0.4);
+      await page.waitForTimeout(40);
+    }
+    await page.waitForTimeout(300);
+    const pans = await page.evaluate(() => (window as unknown as { edgePans: number }).edgePans);
+    await page.screenshot({ path: screenshotPath("input-dock-drag.png") });
+    expect({ pans, lifted: (await pressState(page)).lifted }).toEqual({ pans: 0, lifted: 1 });
+    await page.mouse.move(400, -50);
+    await page.mouse.up();
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+});
