@@ -2,6 +2,7 @@ import { PerspectiveCamera, Scene, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
 import { CameraManager } from "../input/CameraManager";
 import { GridVisualiser, type DerivativeSupport } from "../render/GridVisualiser";
+import type { Building } from "../economy/Building";
 import type { Game } from "./Game";
 import { newGame, placeAt } from "./gameTestFixtures";
 
@@ -34,9 +35,17 @@ function pageGame() {
       y: (c.y - game.grid.worldCenterOffset.y) * level,
     };
   };
-  const jumps: { zoom: number; moved: number }[] = [];
+  /** Where a building is drawn on the screen: its footprint's centre through the grid's node. */
+  const drawnAt = (b: Building) => {
+    game.grid.group.updateMatrixWorld(true);
+    cam.cam.updateMatrixWorld();
+    return b.group.localToWorld(b.getTargetPos()!).project(cam.cam);
+  };
+  const jumps: { zoom: number; moved: number; nodeScale: number; drawnMoved: number }[] = [];
+  let watched: Building | null = null;
   const frame = (dt = 32) => {
     const before = view();
+    const drawnBefore = watched && drawnAt(watched);
     const s = game.grid.simplifyCount;
     clock.now += dt;
     game.loop(clock.now, dt);
@@ -47,13 +56,17 @@ function pageGame() {
       jumps.push({
         zoom: Math.abs(after.zoom / before.zoom - 1),
         moved: Math.hypot(after.x - before.x, after.y - before.y),
+        // What is drawn in that very frame: the node at the grid's scale, the city in place.
+        nodeScale: game.grid.group.scale.x / game.getGridScale(),
+        drawnMoved: watched && drawnBefore ? drawnAt(watched).distanceTo(drawnBefore) : NaN,
       });
     }
   };
+  const watch = (b: Building) => (watched = b);
   const playUntil = (done: () => boolean, ms: number) => {
     for (let t = 0; t < ms && !done(); t += 32) frame();
   };
-  return { game, cam, frame, playUntil, jumps };
+  return { game, cam, frame, playUntil, jumps, watch };
 }
 
 function sizes(game: Game): string[] {
@@ -72,9 +85,9 @@ function viewIsCovered(game: Game): boolean {
 
 describe("gameplay scale over two simplifications", () => {
   it("zooms out after the largest building, clears small ones, simplifies twice without a jump, covers the view", () => {
-    const { game, playUntil, jumps } = pageGame();
+    const { game, playUntil, jumps, watch } = pageGame();
     // An area-3 green block, an area-1 blue one and two tiny red ones, all on even corners.
-    placeAt(game, 1, 3, 1, { x: 0, y: 0 });
+    watch(placeAt(game, 1, 3, 1, { x: 0, y: 0 }));
     placeAt(game, 2, 1, 1, { x: 8, y: 2 });
     placeAt(game, 0, 0, 1, { x: 8, y: 0 });
     placeAt(game, 0, 0, 1, { x: 9, y: 0 });
@@ -112,6 +125,8 @@ describe("gameplay scale over two simplifications", () => {
     for (const j of jumps) {
       expect(j.zoom).toBeLessThan(1e-3);
       expect(j.moved).toBeLessThan(1e-6);
+      expect(j.nodeScale).toBe(1);
+      expect(j.drawnMoved).toBeLessThan(1e-3);
     }
   });
 });

@@ -62,6 +62,12 @@ const SCREEN_CORNERS: readonly Vec2Like[] = [
 ];
 const SCREEN_CENTER: Vec2Like = { x: 0, y: 0 };
 
+/** One tile of the coarser grid covers two of the old one along each axis. */
+function halveGridEffect(obj: Object3D): void {
+  obj.position.multiplyScalar(0.5);
+  obj.scale.multiplyScalar(0.5);
+}
+
 /**
  * Runs one game: owns the grid, the economy and the tutorial, wires their events to each other and
  * to the parts the page adds (floor, input, camera, HUD, hints, effects), and steps everything once
@@ -163,6 +169,11 @@ export class Game implements ShopGame, TutorialGame {
     this.grid.onSimplify(() => {
       // The grid doubles in scale; one zoom step less shows the same picture.
       this.gridPowerSizePhysics.value -= 1;
+      // The floor takes the new scale in this frame: so must the city, or it is drawn at half size.
+      this.grid.group.scale.setScalar(this.getGridScale());
+      // Effects in the grid's node keep their place and size on the coarser grid; the shift completes it.
+      for (const effects of [this.pointerHighlights, this.quadMergeHighlights, this.animatedPurchases])
+        for (const e of effects) halveGridEffect(e.obj);
       this._isGradualSimplifyingGrid = false;
       this._doneGradualSimplifying = false;
       this._gridVisualiser?.gridSimplified();
@@ -185,6 +196,10 @@ export class Game implements ShopGame, TutorialGame {
     for (const crate of this.grid.allCrates()) crate.updateGridPosition();
     for (const h of this.pointerHighlights) h.gridShifted(shift);
     for (const h of this.quadMergeHighlights) h.gridShifted(shift);
+    for (const p of this.animatedPurchases) {
+      p.obj.position.x -= shift.x;
+      p.obj.position.z -= shift.y;
+    }
     this.quadMergeTracker?.gridShifted(shift);
   }
 

@@ -64,7 +64,10 @@ describe("placement", () => {
   });
 
   it.each([
-    ["cleared away as too small", (t: T, held: Building): Building | void => t.grid.removeBuilding(held, true)],
+    [
+      "cleared away as too small",
+      (t: T, held: Building): Building | void => t.grid.removeBuilding(held, true),
+    ],
     [
       "merged away into a square another building completed",
       (t: T) => {

@@ -622,7 +622,8 @@ export class InputManager {
   onKeyUp(event: KeyboardEvent): void {
     const kbEvent = this.lastKeyboardDraggingPointerEvent;
     if (kbEvent && event.code === "Space") {
-      if (this.pointerData.get(kbEvent.pointerId)?.triggeredByKeyboard === event.code) this.onPointerUp(kbEvent);
+      if (this.pointerData.get(kbEvent.pointerId)?.triggeredByKeyboard === event.code)
+        this.onPointerUp(kbEvent);
       this.lastMoveEventForKeyboardDragging = kbEvent;
       this.lastKeyboardDraggingPointerEvent = null;
     }
@@ -660,7 +661,8 @@ export class InputManager {
 
   /** Ends whatever press holds b, the waiting tapped one included. */
   private endDragOf(b: Building): void {
-    if (this.recentlyClickedPointerBuilding?.draggingBuilding === b) this.cancelRecentlyClickedPointerBuilding();
+    if (this.recentlyClickedPointerBuilding?.draggingBuilding === b)
+      this.cancelRecentlyClickedPointerBuilding();
     for (const [id, data] of this.pointerData) if (data.draggingBuilding === b) this.endPress(id);
     // Not held by any pointer (yet): still let it go.
     if (this.draggingBuildings.has(b)) this.cancelDraggingBuilding(b);

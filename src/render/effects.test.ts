@@ -161,6 +161,46 @@ describe("purchase label", () => {
   });
 });
 
+describe("effects in the grid's node", () => {
+  it("prices and land and quad-merge highlights keep their land and size through growth and simplification", async () => {
+    const game = newGame();
+    const clock = { now: 0 };
+    await withEffects(game, clock);
+    const grid = game.grid;
+    grid.expandGrid(3, 3, 3, 3);
+    game.createAnimatedPurchase(20, new Vector3(2.5, 0.3, 1.5));
+    const land = game.createTilePointerHighlight()!;
+    const tile = grid.getTile({ x: 2, y: 4 })!;
+    land.setData({
+      gridCoord: new Vector2(2, 4),
+      purchasePowerArea: 1,
+      tile,
+      price: tile.price,
+      cheapEnough: true,
+      alreadyPurchased: false,
+    });
+    const quad = game.createQuadMergeHighlight()!;
+    quad.setData({ gridCoord: new Vector2(4, 2), buildingType: 1, powerArea: 1 });
+    const objs = [...game.animatedPurchases].map((p) => p.obj).concat(land.obj, quad.obj);
+    /** Where each lies and how big it is, in finest-level world units. */
+    const onLand = () =>
+      objs.map((o) => {
+        const k = 2 ** grid.simplifyCount;
+        const w = grid.worldCenterOffset;
+        return [(o.position.x - w.x) * k, o.position.y * k, (o.position.z - w.y) * k, o.scale.x * k];
+      });
+    const before = onLand();
+    // Two columns on the left, then a coarser grid with an odd offset, which shifts by half a tile.
+    grid.expandGrid(2, 0, 0, 0);
+    expect(grid.worldCenterOffset.x).toBe(5);
+    expect(onLand()).toEqual(before);
+    grid.setCanSimplify(true);
+    for (let i = 0; i < 200 && grid.simplifyCount === 0; i++) grid.gradualSimplifyGrid();
+    expect(grid.simplifyCount).toBe(1);
+    expect(onLand()).toEqual(before);
+  });
+});
+
 describe("decorations in the batch", () => {
   it("draw each material group through the batch where the tile puts them, following grid shifts", async () => {
     const shifts: (() => void)[] = [];
