@@ -52,6 +52,8 @@ const NUMBER_SUFFIXES = ["", "k", "m", "b", "t", "q", "qi", "sx", "sp", "o", "n"
 /**
  * One decimal and a magnitude suffix: 1234567 → "1.2m". The suffix is picked before rounding,
  * so 999.96 reads "1000.0". Past the suffix list (10^36 and up) amounts read as "1.2e36".
+ * Rounding works on the amount's decimal digits, so a written half rounds up: 1150 → "1.2k",
+ * where the binary 1.15 (a hair below) would round down.
  */
 export function formatNumber(x: number): string {
   if (Number.isNaN(x)) return "0.0";
@@ -62,7 +64,14 @@ export function formatNumber(x: number): string {
     const [mantissa, exponent] = x.toExponential(1).split("e");
     return `${mantissa}e${Number(exponent)}`;
   }
-  return (x / 1000 ** e).toFixed(1) + NUMBER_SUFFIXES[e];
+  // The shortest digits that read back as x, and how many of them stand before the point once
+  // the suffix has taken its thousands.
+  const [mantissa, exponent] = x.toExponential().split("e");
+  const digits = mantissa.replace(".", "");
+  const kept = Number(exponent) - 3 * e + 2;
+  let tenths = kept > 0 ? Number(digits.slice(0, kept).padEnd(kept, "0")) : 0;
+  if (kept >= 0 && (digits[kept] ?? "0") >= "5") tenths++;
+  return `${Math.floor(tenths / 10)}.${tenths % 10}${NUMBER_SUFFIXES[e]}`;
 }
 
 export function randomRange(min: number, max: number, random: RandomSource = Math.random): number {

@@ -44,7 +44,7 @@ describe("BuildingImage", () => {
     expect(on).toEqual([expected]);
   });
 
-  it("shows the picture with its kind class, ignores a stale or failed picture", async () => {
+  it("shows the picture with its kind class, ignores a stale one, and clears it when one fails", async () => {
     const pictures = deferredPictures();
     const image = new BuildingImage(pictures);
     const el = image.buildingImageEl;
@@ -59,7 +59,15 @@ describe("BuildingImage", () => {
     image.setBuildingData({ type: 1, powerAreaSimplified: 3, height: 2 });
     pictures.pending[2].reject();
     await flush();
-    expect(el.style.backgroundImage).toContain("blob:blue");
+    expect(el.style.backgroundImage).toBe("");
+    expect(["red", "green", "blue", "orange"].filter((c) => el.classList.contains(c))).toEqual([]);
+    // A failure of a request already replaced changes nothing.
+    image.setBuildingData({ type: 0, powerAreaSimplified: 1, height: 1 });
+    image.setBuildingData({ type: 2, powerAreaSimplified: 1, height: 1 });
+    pictures.pending[4].resolve("blob:blue2");
+    pictures.pending[3].reject();
+    await flush();
+    expect(el.style.backgroundImage).toContain("blob:blue2");
   });
 });
 

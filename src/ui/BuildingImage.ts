@@ -85,14 +85,19 @@ export class BuildingImage {
     this.requested = request;
     this.pictures.getBuildingImageUrl(request).then(
       (url) => {
-        if (this.requested !== request) return;
-        this.buildingImageEl.style.backgroundImage = `url("${url}")`;
-        const kind = KIND_CLASSES[request.type];
-        for (const c of KIND_CLASSES) this.buildingImageEl.classList.toggle(c, c === kind);
+        if (this.requested === request) this.show(url, KIND_CLASSES[request.type]);
       },
-      // A picture that cannot be made leaves the image empty; the building itself still works.
-      () => undefined,
+      // A picture that cannot be made leaves the image empty, never another building's picture;
+      // the building itself still works.
+      () => {
+        if (this.requested === request) this.show(null, null);
+      },
     );
+  }
+
+  private show(url: string | null, kind: string | null): void {
+    this.buildingImageEl.style.backgroundImage = url === null ? "" : `url("${url}")`;
+    for (const c of KIND_CLASSES) this.buildingImageEl.classList.toggle(c, c === kind);
   }
 
   setState({ available, unlocked }: BuildingImageState): void {

@@ -218,4 +218,21 @@ describe("OpenShopSlot", () => {
     slot.buttonEl.click();
     expect(open).toHaveBeenCalledTimes(1);
   });
+
+  it("made while the shop already offers an affordable building, shows it lit at once", async () => {
+    game.shop.updatePlacedBuildings([0.5, 0.5, 0, 0], [4, 0, -1, -1]);
+    game.shop.loop(5000, 16);
+    const offered = game.shop.lastBigAndAvailableBuildingData;
+    expect(offered).not.toBeNull();
+    // The offer stays the same from now on, so no change will ever be reported.
+    dock.addOpenShopSlot();
+    game.shop.loop(10_000, 16);
+    const image = dock.getShopSlot()!.buildingImage;
+    await flush();
+    expect(image.el.classList.contains("available")).toBe(true);
+    const { type, powerAreaSimplified, height } = offered!;
+    expect(image.buildingImageEl.style.backgroundImage).toContain(
+      `pic:${type}-${powerAreaSimplified}-${height}`,
+    );
+  });
 });

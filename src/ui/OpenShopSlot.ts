@@ -26,14 +26,16 @@ export class OpenShopSlot extends DockSlot {
     this.buttonEl.append(content);
     this.el.append(this.buttonEl);
 
-    this.buildingImage.setState({ unlocked: true, available: false });
     this.buttonEl.addEventListener("click", () => this.shop.openShopDialog());
-    shop.onBigAndAvailableBuildingChange((data) => {
-      if (data) this.lastReceivedAvailableBuilding = data;
-      this.buildingImage.setState({ unlocked: true, available: data !== null });
-      this.updateBuildingImage();
-    });
+    shop.onBigAndAvailableBuildingChange((data) => this.showBigAndAvailable(data));
     shop.onMaxBuildingSizesChange(() => this.updateBuildingImage());
+    // The shop only reports changes: what it offers already counts from the start.
+    this.showBigAndAvailable(shop.lastBigAndAvailableBuildingData);
+  }
+
+  private showBigAndAvailable(data: BuildingData | null): void {
+    if (data) this.lastReceivedAvailableBuilding = data;
+    this.buildingImage.setState({ unlocked: true, available: data !== null });
     this.updateBuildingImage();
   }
 
