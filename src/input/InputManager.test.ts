@@ -14,6 +14,9 @@ import { InputManager } from "./InputManager";
 const W = 1024;
 const H = 768;
 
+/** The tile marks the floor shows: the blocked tiles under a lifted building, and others. */
+let marks: { coords: readonly { x: number; y: number }[] }[] = [];
+
 /** A floor that only hands out tile highlight lists, which dragged buildings need. */
 function fakeFloor(): GameGridVisualiser {
   return {
@@ -23,7 +26,15 @@ function fakeFloor(): GameGridVisualiser {
     setPriceRange() {},
     setMinMaxBuildingPowerArea() {},
     canSimplifyGrid: () => false,
-    addTileHighlightList: () => ({ setCoords() {}, destructor() {} }),
+    addTileHighlightList: () => {
+      const list = {
+        coords: [] as readonly { x: number; y: number }[],
+        setCoords: (c: readonly { x: number; y: number }[]) => void (list.coords = c),
+        destructor: () => void (marks = marks.filter((m) => m !== list)),
+      };
+      marks.push(list);
+      return list;
+    },
     loop() {},
   };
 }
@@ -44,6 +55,7 @@ let f: Fixture;
  * tiles around it owned and the input listening on a container of the window's size.
  */
 function setup(): Fixture {
+  marks = [];
   const game = newGame();
   // The first tile ends up at (16, 16).
   game.grid.expandGrid(16, 16, 16, 16);
@@ -258,6 +270,20 @@ describe("dragging placed buildings", () => {
     expect(a.gridCoord).toEqual({ x: 15, y: 15 });
     expect(a.draggingPos).toBeUndefined();
     expect(f.input.isDraggingBuilding()).toBe(false);
+  });
+
+  it("the blocked-tile marks of a lifted building follow the land when the grid grows under it", () => {
+    const a = place(0, 1, 15, 15);
+    place(1, 1, 17, 17);
+    pointer("pointerdown", tile(15, 15, a));
+    pointer("pointermove", tile(17, 17, a));
+    expect(marks.map((m) => m.coords)).toEqual([[{ x: 17, y: 17 }]]);
+    // A column on the left: every coordinate moves one to the right, the camera with it.
+    f.game.grid.expandGrid(1, 0, 0, 0);
+    f.input.loop(0, 16);
+    expect(marks.map((m) => m.coords)).toEqual([[{ x: 18, y: 17 }]]);
+    expect(a.draggingPos!.x).toBeCloseTo(18, 6);
+    expect(a.draggingPos!.y).toBeCloseTo(17, 6);
   });
 
   describe("a lifted building that leaves the grid under the finger", () => {

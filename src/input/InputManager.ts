@@ -116,6 +116,14 @@ export class InputManager {
   private readonly boundVisibility = (): void => {
     if (this.gameContainer.ownerDocument.hidden) this.onFocusLost();
   };
+  /** The grid moved under the lifted buildings: their blocked-tile marks are re-aimed next frame. */
+  private dragsToReaim = false;
+  private readonly reaimDrag = (data: PointerData): void => {
+    const b = data.draggingBuilding;
+    if (!b) return;
+    const plane = this.planeCoord(data.prevEvent, b.centerPhysicalHeight);
+    if (plane) b.setDraggingPos(this.getBuildingDraggingPos(data.prevEvent, plane, b));
+  };
   private readonly endLostPress = (data: PointerData, pointerId: number): void => {
     const b = data.draggingBuilding;
     if (b && !this.game.grid.holdsBuilding(b)) this.endPress(pointerId);
@@ -649,6 +657,7 @@ export class InputManager {
   onGridShifted(offset: Vector2): void {
     for (const b of this.buildingPointerHighlights.values()) b.shiftPointerHighlightObjects(offset);
     for (const b of this.draggingBuildings) b.shiftDraggingPos(offset);
+    this.dragsToReaim = this.draggingBuildings.size > 0;
   }
 
   onGridSimplified(): void {
@@ -657,6 +666,7 @@ export class InputManager {
       if (!b.gridCoord && b.powerArea === 0) this.endDragOf(b);
       else b.simplifyDraggingPos();
     }
+    this.dragsToReaim = this.draggingBuildings.size > 0;
   }
 
   /** Ends whatever press holds b, the waiting tapped one included. */
@@ -672,6 +682,12 @@ export class InputManager {
 
   loop(_now: number, dt: number): void {
     this.endLostDrags();
+    // Once the change is complete (a simplification seats its buildings after its shift), the
+    // previews and their marks are asked of the grid again where each pointer rests.
+    if (this.dragsToReaim) {
+      this.dragsToReaim = false;
+      this.pointerData.forEach(this.reaimDrag);
+    }
     this.performScreenEdgePanning(dt);
     this.performKeyPanning(dt);
   }
