@@ -329,6 +329,24 @@ describe("dragging placed buildings", () => {
     });
   });
 
+  it("a tapped building that is merged away while it waits is let go", () => {
+    const held = place(0, 2, 16, 15);
+    pointer("pointerdown", tile(16, 15, held), 1);
+    f.clock.now += 100;
+    pointer("pointerup", tile(16, 15, held), 1);
+    expect(f.input.recentlyClickedPointerBuilding).not.toBeNull();
+    // A crate opening into the fourth completes the square.
+    place(0, 2, 15, 15);
+    place(0, 2, 15, 16);
+    place(0, 2, 16, 16);
+    expect(f.game.grid.allBuildings()).toHaveLength(1);
+    f.input.loop(0, 16);
+    expect(f.input.recentlyClickedPointerBuilding).toBeNull();
+    expect(f.input.isDraggingBuilding()).toBe(false);
+    pointer("pointermove", tile(17, 17), 1);
+    expect(f.input.pointerData.size).toBe(0);
+  });
+
   it.each([
     ["a cancelled touch", () => pointer("pointercancel", tile(17, 17), 1)],
     ["lost pointer capture", () => pointer("lostpointercapture", tile(17, 17), 1)],

@@ -9,7 +9,7 @@ import type { ShopShelf } from "./ShopShelf";
 import type { ShopDialogContext } from "./shopTypes";
 
 let game: Game;
-let drags: [PointerEvent, BuildingData][];
+let drags: [PointerEvent, BuildingData, object | undefined][];
 let offers: BuildingData[];
 let fullScreenAds: number;
 let manager: DialogManager;
@@ -30,7 +30,7 @@ beforeEach(() => {
   context = {
     shop: game.shop,
     pictures: { getBuildingImageUrl: () => Promise.resolve("blob:x") },
-    input: () => ({ createPurchasingDragBuilding: (e, d) => void drags.push([e, d]) }),
+    input: () => ({ createPurchasingDragBuilding: (e, d, source) => void drags.push([e, d, source]) }),
     showNotEnoughCoinsDialog: (d) => void offers.push(d),
   };
   // Red built up to area 2 height 2 (level 5), green to area 1 (level 2), blue to area 2 (level 4).
@@ -113,7 +113,8 @@ describe("ShopDialog", () => {
     const { slot } = shop.getSlot(data)!;
     const press = new PointerEvent("pointerdown", { bubbles: true, pointerId: 3 });
     slot.buildingImage.buildingImageEl.dispatchEvent(press);
-    expect(drags).toEqual([[press, data]]);
+    // The slot names itself, so that a second finger on it lifts no second building.
+    expect(drags).toEqual([[press, data, slot]]);
     expect(shop.el.open).toBe(false);
     expect(fullScreenAds).toBe(0);
     expect(manager.currentDialogs.size).toBe(0);
