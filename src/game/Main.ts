@@ -18,10 +18,16 @@ import { QuadMergeTracker } from "../tutorial/QuadMergeTracker";
 import { CrateDropper } from "./CrateDropper";
 import { Game } from "./Game";
 import { GameClock } from "./GameClock";
-import { SaveGameStore, type SaveStorage } from "./SaveGameStore";
+import { ElsewhereScreen } from "../ui/ElsewhereScreen";
+import { SaveNotice } from "../ui/SaveNotice";
+import { IdbBackupStorage } from "./IdbBackupStorage";
+import { SAVE_KEY, SaveGameStore, type SaveStorage } from "./SaveGameStore";
+import { TabLock } from "./TabLock";
 
 /** The loading screen stays at least this long, counted from the page's time origin. */
 const MIN_LOADING_MS = 0;
+/** How long a new page waits for the game's lock: the page it reloads may still be letting go. */
+const CLAIM_WAIT_MS = 1000;
 
 /** Thrown when no WebGL context can be had at all: the device cannot show the game. */
 export class UnsupportedDeviceError extends Error {}
@@ -50,6 +56,10 @@ export class Main {
   readonly saveStore: SaveGameStore;
   readonly cam: CameraManager;
   readonly effects: EffectsManager;
+  readonly tabLock: TabLock;
+  readonly elsewhereScreen: ElsewhereScreen;
+  readonly saveNotice: SaveNotice;
+  private started = false;
   private readonly boundLoop: () => void;
 
   constructor(doc: Document = document) {
@@ -81,13 +91,40 @@ export class Main {
       random: Math.random,
       missingBuildingTiles: tracker,
     });
-    this.saveStore = new SaveGameStore({ game: this.game, storage: pageStorage() });
+    this.saveNotice = new SaveNotice(doc.body);
+    this.elsewhereScreen = new ElsewhereScreen(doc.body, () => void this.playHere());
+    const win = doc.defaultView;
+    this.saveStore = new SaveGameStore({
+      game: this.game,
+      storage: pageStorage(),
+      backups: win?.indexedDB ? new IdbBackupStorage(win.indexedDB, SAVE_KEY) : null,
+      onCannotSave: () => this.saveNotice.show(),
+      onSuperseded: () => this.elsewhereScreen.show("lost"),
+    });
     this.game.saveStore = this.saveStore;
+    this.tabLock = new TabLock({
+      locks: win?.navigator.locks ?? null,
+      channel: typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(SAVE_KEY),
+      name: SAVE_KEY,
+    });
+    this.tabLock.onHandOverAsked(() => {
+      this.saveStore.stop();
+      this.elsewhereScreen.show("lost");
+      this.tabLock.release();
+    });
+    this.tabLock.onLost(() => {
+      this.saveStore.stop({ flush: false });
+      this.elsewhereScreen.show("lost");
+    });
+    // Where there are no locks, another tab's save is how this one learns it no longer plays.
+    win?.addEventListener("storage", (e) => {
+      if (e.key === SAVE_KEY) this.saveStore.storedElsewhere(e.newValue);
+    });
     // Coins collected and land prepared since the last save are kept when the page goes away.
     doc.addEventListener("visibilitychange", () => {
       if (doc.visibilityState === "hidden") this.saveStore.saveNow();
     });
-    doc.defaultView?.addEventListener("pagehide", () => this.saveStore.saveNow());
+    win?.addEventListener("pagehide", () => this.saveStore.saveNow());
     const floor = new GridVisualiser(this.renderer, this.game.grid);
     this.scene.add(floor.mesh);
     this.game.gridVisualiser = floor;
@@ -163,20 +200,46 @@ export class Main {
 
   init(): void {
     void this.assets.init();
+    // One game plays in one tab: this one starts once it holds the game, else says where it is.
+    const claimed = this.tabLock.claim(CLAIM_WAIT_MS).then((held) => {
+      if (held) this.startGame();
+      else this.elsewhereScreen.show("open");
+    });
+    void this.assets.buildingCreator.fetchRemainingBuildings();
+    void this.loadingHandOff(claimed);
+  }
+
+  /** Reads the saved game and runs the frames. */
+  private startGame(): void {
+    if (this.started) return;
+    this.started = true;
     this.game.init();
     // Coins rise once their model is in; the grid may then also simplify at once.
     void this.effects.init().then(() => this.game.updateCanSimplify());
-    void this.assets.buildingCreator.fetchRemainingBuildings();
-    void this.loadingHandOff();
     requestAnimationFrame(this.boundLoop);
   }
 
-  private async loadingHandOff(): Promise<void> {
+  /**
+   * The player brings the game here. A tab that never started loads the saved game as the other tab
+   * left it; one that was playing holds an older city, so it starts anew from the page.
+   */
+  private async playHere(): Promise<void> {
+    await this.tabLock.takeOver();
+    if (this.started) {
+      window.location.reload();
+      return;
+    }
+    this.elsewhereScreen.hide();
+    this.startGame();
+  }
+
+  private async loadingHandOff(claimed: Promise<void>): Promise<void> {
     const minWait = MIN_LOADING_MS - performance.now();
     try {
       await Promise.all([
         minWait > 0 ? new Promise((resolve) => setTimeout(resolve, minWait)) : undefined,
         this.assets.crateAsset,
+        claimed,
       ]);
     } catch (err) {
       console.warn("The first model could not be loaded; the game cannot start.", err);

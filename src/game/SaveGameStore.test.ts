@@ -3,7 +3,14 @@ import { generateTileData } from "../grid/terrain";
 import { gridCoord, newGame, placeAt, unbox } from "./gameTestFixtures";
 import { MAX_GRID_SIDE } from "../grid/gridLimits";
 import { BACKUP_KEY, SAVE_KEY, SaveGameStore, type SaveGameDocument } from "./SaveGameStore";
-import { loadGame, MemoryStorage, realSaves, RecordingHints, version1Saves } from "./saveTestFixtures";
+import {
+  loadGame,
+  MemoryBackups,
+  MemoryStorage,
+  realSaves,
+  RecordingHints,
+  version1Saves,
+} from "./saveTestFixtures";
 
 let warn: MockInstance<typeof console.warn>;
 beforeEach(() => {
@@ -344,5 +351,147 @@ describe("a store that fails", () => {
     const store = new SaveGameStore({ game: newGame(), storage });
     store.saveNow();
     expect(storage.items.get(SAVE_KEY)).toBe("whatever was there");
+  });
+});
+
+/** Lets the backups' promises settle. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("two tabs on one store", () => {
+  it("an older tab never writes over the game another tab saved since: it stops and says so", () => {
+    const storage = withDoc(JSON.stringify(smallSave()));
+    let aStopped = 0;
+    const a = loadGame(storage, 1, undefined, { onSuperseded: () => aStopped++ });
+    const b = loadGame(storage, 2);
+    // Tab B plays on: it buys land and earns coins.
+    placeAt(b.game, 2, 0, 1, { x: 3, y: 3 });
+    b.game.shop.setCoinCount(9000);
+    b.store.saveNow();
+    const newer = storage.items.get(SAVE_KEY)!;
+    // Tab A acts once with its older city.
+    a.game.shop.setCoinCount(1);
+    a.store.saveNow();
+    expect(storage.items.get(SAVE_KEY)).toBe(newer);
+    expect(stored(storage).coins).toBe(9000);
+    expect([a.store.stopped, aStopped]).toEqual([true, 1]);
+    a.store.saveNow();
+    expect([storage.items.get(SAVE_KEY), aStopped]).toEqual([newer, 1]);
+    // B, which wrote last, plays on.
+    b.game.shop.setCoinCount(9100);
+    b.store.saveNow();
+    expect(stored(storage).coins).toBe(9100);
+  });
+
+  it("hears of another tab's save (the page's storage event) and stops at once only for a newer one", () => {
+    const storage = withDoc(JSON.stringify(smallSave()));
+    let stopped = 0;
+    const { store } = loadGame(storage, 1, undefined, { onSuperseded: () => stopped++ });
+    store.storedElsewhere(storage.items.get(SAVE_KEY)!);
+    store.storedElsewhere(null);
+    expect(stopped).toBe(0);
+    const newer = JSON.parse(storage.items.get(SAVE_KEY)!) as SaveGameDocument;
+    newer.saveSeq += 1;
+    store.storedElsewhere(JSON.stringify(newer));
+    expect([store.stopped, stopped]).toEqual([true, 1]);
+  });
+
+  it("a tab handing over writes what it was asked to save first; one whose game was taken does not", () => {
+    for (const flush of [true, false]) {
+      const storage = new MemoryStorage();
+      const { game, store } = loadGame(storage);
+      game.shop.setCoinCount(42);
+      store.saveGameState();
+      store.stop({ flush });
+      store.saveNow();
+      expect(storage.items.has(SAVE_KEY)).toBe(flush);
+    }
+  });
+
+  it("writes once per frame however many actions asked for a save", () => {
+    const storage = new MemoryStorage();
+    const { game, store } = loadGame(storage);
+    const setItem = vi.spyOn(storage, "setItem");
+    for (let i = 0; i < 5; i++) game.saveGameState();
+    expect(setItem).not.toHaveBeenCalled();
+    game.loop(16, 16);
+    game.loop(32, 16);
+    expect(setItem).toHaveBeenCalledOnce();
+    expect(readSeq(storage)).toBe(1);
+    store.saveNow();
+    expect(readSeq(storage)).toBe(2);
+  });
+});
+
+describe("a store that is nearly full", () => {
+  /** A partly readable save: one building of it reaches past the grid. */
+  function partlyReadable(): string {
+    const doc = smallSave();
+    savedBuildingAt(doc, 4, 6)![0] = doc.grid.width - 1;
+    return JSON.stringify(doc);
+  }
+
+  it("keeps the backup of a partly readable save in the backup storage, so later saves are written", async () => {
+    const raw = partlyReadable();
+    const storage = withDoc(raw);
+    // Room for one document: a second copy as a backup does not fit.
+    storage.capacity = raw.length + 200;
+    const backups = new MemoryBackups();
+    let told = 0;
+    const { game, store } = loadGame(storage, 1, undefined, { backups, onCannotSave: () => told++ });
+    expect(store.lastLoadResult).toEqual({ type: "loaded", partial: true });
+    // Nothing is written before the backup is safe.
+    store.saveNow();
+    expect(storage.items.get(SAVE_KEY)).toBe(raw);
+    await settle();
+    expect([...backups.items]).toEqual([[BACKUP_KEY, raw]]);
+    expect(storage.items.get(SAVE_KEY)).not.toBe(raw);
+    game.shop.setCoinCount(77);
+    store.saveNow();
+    expect([stored(storage).coins, told]).toEqual([77, 0]);
+  });
+
+  it("moves old backups out of the page's store when the game no longer fits beside them", async () => {
+    const storage = new MemoryStorage();
+    const { game, store } = loadGame(storage, 1, undefined, { backups: new MemoryBackups() });
+    store.saveNow();
+    const old = "x".repeat(5000);
+    storage.items.set(BACKUP_KEY, old);
+    storage.capacity = old.length + storage.items.get(SAVE_KEY)!.length + 5;
+    placeAt(game, 1, 1, 1, { x: 2, y: 2 });
+    placeAt(game, 0, 0, 1, { x: 0, y: 0 });
+    store.saveNow();
+    await settle();
+    expect(storage.items.has(BACKUP_KEY)).toBe(false);
+    expect(stored(storage).grid.buildings).toHaveLength(2);
+  });
+
+  it("tells the player once when progress truly cannot be saved, and play goes on", async () => {
+    const storage = new MemoryStorage();
+    let told = 0;
+    const { game, store } = loadGame(storage, 1, undefined, {
+      backups: new MemoryBackups(),
+      onCannotSave: () => told++,
+    });
+    storage.failWrites = true;
+    for (let i = 0; i < 3; i++) {
+      game.shop.setCoinCount(i);
+      expect(() => store.saveNow()).not.toThrow();
+    }
+    await settle();
+    expect(told).toBe(1);
+  });
+
+  it("with nowhere to keep an unreadable save: it is left as it is, and the player is told once", async () => {
+    const storage = withDoc("broken");
+    storage.capacity = 10;
+    const backups = new MemoryBackups();
+    backups.fail = true;
+    let told = 0;
+    const { store } = loadGame(storage, 1, undefined, { backups, onCannotSave: () => told++ });
+    await settle();
+    store.saveNow();
+    store.saveNow();
+    expect([...storage.items]).toEqual([[SAVE_KEY, "broken"]]);
+    expect(told).toBe(1);
   });
 });

@@ -178,9 +178,12 @@ export class SaveGameStore implements GameSaveStore {
     this.flush();
   }
 
-  /** Another tab plays now: what this one holds is written first if asked for, then nothing more. */
-  stop(): void {
-    this.flush();
+  /**
+   * Another tab plays now: nothing more is written. Handing over, the save asked for is written
+   * first; when the game was taken without asking, the other tab may already have read it.
+   */
+  stop({ flush = true }: { flush?: boolean } = {}): void {
+    if (flush) this.flush();
     this._stopped = true;
     this.pending = false;
   }

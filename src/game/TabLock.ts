@@ -1,0 +1,140 @@
+/** The page's Web Locks, as far as the game uses them. */
+export interface TabLocks {
+  request(name: string, options: LockOptions, callback: () => Promise<void>): Promise<unknown>;
+}
+
+/** A channel to the game's other tabs of this origin. */
+export interface TabChannel {
+  postMessage(message: unknown): void;
+  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+}
+
+export interface TabLockOptions {
+  /** None where the page has no Web Locks (older browsers, pages not served securely). */
+  locks: TabLocks | null;
+  channel: TabChannel | null;
+  name: string;
+  /** How long a tab that asked to hand over may take before the game is taken from it. */
+  handOverMs?: number;
+}
+
+const HAND_OVER = "hand-over";
+
+/**
+ * One game runs in one tab at a time: the tab that plays holds a Web Lock named after the saved
+ * game. Another tab waits briefly for it (a reload's old page may still be letting go), else it
+ * does not play. Asked over the channel, the playing tab saves, stops and lets go; if it does not
+ * answer, the lock is taken from it. Without Web Locks every tab may play, and the saved game's
+ * write sequence keeps an older tab from writing over a newer one.
+ */
+export class TabLock {
+  private readonly locks: TabLocks | null;
+  private readonly channel: TabChannel | null;
+  private readonly name: string;
+  private readonly handOverMs: number;
+  private _held = false;
+  private letGo: (() => void) | null = null;
+  private readonly onHandOverAskedCbs = new Set<() => void>();
+  private readonly onLostCbs = new Set<() => void>();
+
+  constructor({ locks, channel, name, handOverMs = 1500 }: TabLockOptions) {
+    this.locks = locks;
+    this.channel = channel;
+    this.name = name;
+    this.handOverMs = handOverMs;
+    channel?.addEventListener("message", (event) => {
+      const data: unknown = event.data;
+      if (
+        this._held &&
+        typeof data === "object" &&
+        data !== null &&
+        "type" in data &&
+        data.type === HAND_OVER
+      ) {
+        for (const cb of [...this.onHandOverAskedCbs]) cb();
+      }
+    });
+  }
+
+  get held(): boolean {
+    return this._held;
+  }
+
+  /** Another tab wants the game; the listener saves, stops and calls `release`. */
+  onHandOverAsked(cb: () => void): void {
+    this.onHandOverAskedCbs.add(cb);
+  }
+
+  /** The game was taken from this tab without asking: it must not write again. */
+  onLost(cb: () => void): void {
+    this.onLostCbs.add(cb);
+  }
+
+  /** True once this tab holds the game; false when another tab kept it for `waitMs`. */
+  claim(waitMs: number): Promise<boolean> {
+    const locks = this.locks;
+    if (!locks) {
+      this._held = true;
+      return Promise.resolve(true);
+    }
+    return new Promise((resolve) => {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), waitMs);
+      this.hold(locks, { signal: abort.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
+      }).catch(() => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+    });
+  }
+
+  /** Asks the tab that plays to hand over, and takes the game if it does not within a moment. */
+  async takeOver(): Promise<void> {
+    this.channel?.postMessage({ type: HAND_OVER });
+    const locks = this.locks;
+    if (!locks) {
+      this._held = true;
+      return;
+    }
+    if (await this.claim(this.handOverMs)) return;
+    console.warn("The other tab did not hand the game over; taking it");
+    await new Promise<void>((resolve, reject) => {
+      this.hold(locks, { steal: true }, resolve).catch(reject);
+    });
+  }
+
+  /** Lets another tab have the game. */
+  release(): void {
+    this._held = false;
+    const letGo = this.letGo;
+    this.letGo = null;
+    letGo?.();
+  }
+
+  /**
+   * Requests the lock and keeps it until `release`. The promise rejects when the request is given
+   * up before the lock came; a lock taken away later is reported to the lost listeners.
+   */
+  private hold(locks: TabLocks, options: LockOptions, granted: () => void): Promise<void> {
+    let came = false;
+    return locks
+      .request(this.name, options, () => {
+        came = true;
+        this._held = true;
+        granted();
+        return new Promise<void>((resolve) => (this.letGo = resolve));
+      })
+      .then(
+        () => undefined,
+        (err: unknown) => {
+          if (!came) throw err;
+          // Taken by a tab that stole it.
+          this._held = false;
+          this.letGo = null;
+          for (const cb of [...this.onLostCbs]) cb();
+        },
+      );
+  }
+}
