@@ -5,6 +5,29 @@ import { useServerAndBrowser } from "./fixture";
 
 const env = useServerAndBrowser();
 
+/** The backups kept in IndexedDB, by key. */
+function idbBackups(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const req = indexedDB.open("orlixGameData", 1);
+        req.onupgradeneeded = () => req.result.createObjectStore("backups");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const store = req.result.transaction("backups").objectStore("backups");
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            const all: Record<string, string> = {};
+            keys.result.forEach((k, i) => (all[String(k as string)] = (values.result as string[])[i]));
+            req.result.close();
+            resolve(all);
+          };
+        };
+      }),
+  );
+}
+
 function state(page: Page) {
   return page.evaluate(() => {
     const game = window.__mergeCity!.getMainInstance().game;
@@ -59,7 +82,7 @@ describe("crates and the saved game in a real browser", () => {
     await context.close();
   });
 
-  it("an unreadable saved game is kept under the backup key and a new game starts", async () => {
+  it("an unreadable saved game is kept under the backup key in IndexedDB and a new game starts", async () => {
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => {
       if (!sessionStorage.getItem("seeded")) {
@@ -70,9 +93,83 @@ describe("crates and the saved game in a real browser", () => {
     const { page, log } = await openPage(context, env.server.url);
     await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
     const s = await state(page);
-    expect(s.backup).toBe('{"coins": 12, "grid": {"simplif');
+    expect(await idbBackups(page)).toEqual({ "orlixGameData.backup": '{"coins": 12, "grid": {"simplif' });
+    expect(s.backup).toBeNull();
     expect(s.coins).toBe(500);
     expect(log.console.some((line) => line.includes("set aside"))).toBe(true);
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  it("with the page's store nearly full, a partly readable save is backed up in IndexedDB and saving goes on", async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    // A version-1 save whose second building stands on land it does not own, and filler that leaves
+    // room for one copy of it but not two.
+    await context.addInitScript(() => {
+      if (sessionStorage.getItem("seeded")) return;
+      sessionStorage.setItem("seeded", "1");
+      const row = (n: number) => Array.from({ length: n }, () => ({}));
+      const tiles = [row(40), row(40), row(40)];
+      tiles[1][1] = { p: true, b: { t: 0, a: 0, h: 1 } } as never;
+      tiles[1][2] = { b: { t: 0, a: 0, h: 1 } } as never;
+      const doc = JSON.stringify({
+        coins: 321,
+        grid: { simplifyCount: 0, worldCenterOffset: [1, 1], tiles },
+      });
+      localStorage.setItem("orlixGameData", doc);
+      let filler = "x".repeat(1 << 20);
+      for (let i = 0; filler.length > 16;) {
+        try {
+          localStorage.setItem(`filler${i}`, filler);
+          i++;
+        } catch {
+          filler = filler.slice(0, filler.length >> 1);
+        }
+      }
+      // Free half a copy of it: today's shorter document fits, a backup of the old one does not.
+      localStorage.removeItem("filler0");
+      localStorage.setItem("filler0", "x".repeat((1 << 20) - (doc.length >> 1)));
+      try {
+        localStorage.setItem("probe", doc);
+        localStorage.removeItem("probe");
+        sessionStorage.setItem("backupFits", "yes");
+      } catch {
+        sessionStorage.setItem("backupFits", "no");
+      }
+    });
+    const { page, log } = await openPage(context, env.server.url);
+    await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
+    await page.waitForFunction(
+      () => window.__mergeCity!.getMainInstance().game.grid.allBuildings().length === 1,
+    );
+    expect(await page.evaluate(() => sessionStorage.getItem("backupFits"))).toBe("no");
+    const backups = await idbBackups(page);
+    expect(Object.keys(backups)).toEqual(["orlixGameData.backup"]);
+    expect(JSON.parse(backups["orlixGameData.backup"])).toMatchObject({ coins: 321 });
+    await page.evaluate(() => {
+      const game = window.__mergeCity!.getMainInstance().game;
+      game.shop.setCoinCount(654);
+      game.saveGameState();
+    });
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem("orlixGameData")!).coins === 654);
+    expect(await page.locator(".save-notice").isVisible()).toBe(false);
+
+    // Fuller still: the next save does not fit, and the player is told once, without a stop.
+    await page.evaluate(() => {
+      for (let n = 1 << 16; n > 0; n >>= 1) {
+        try {
+          localStorage.setItem(`more${n}`, "x".repeat(n));
+        } catch {
+          // as full as it gets at this size
+        }
+      }
+      const game = window.__mergeCity!.getMainInstance().game;
+      for (let i = 0; i < 40; i++) game.grid.tiles[0][i]?.purchase();
+      game.saveGameState();
+    });
+    await page.waitForSelector(".save-notice:not([hidden])");
+    await page.screenshot({ path: screenshotPath("save-cannot-save.png") });
+    expect(log.console.some((line) => line.includes("could not be saved"))).toBe(true);
     expect(log.errors).toEqual([]);
     await context.close();
   });

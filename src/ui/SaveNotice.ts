@@ -15,8 +15,7 @@ export class SaveNotice {
     this.el.className = "save-notice";
     this.el.setAttribute("role", "status");
     this.el.hidden = true;
-    this.el.textContent =
-      "无法保存进度 · Progress cannot be saved on this device (storage is full or blocked).";
+    this.el.textContent = "无法保存进度 · Progress cannot be saved on this device.";
     this.el.addEventListener("click", () => this.hide());
     parent.append(this.el);
   }
