@@ -12,14 +12,14 @@ function idbBackups(page: Page): Promise<Record<string, string>> {
       new Promise<Record<string, string>>((resolve, reject) => {
         const req = indexedDB.open("orlixGameData", 1);
         req.onupgradeneeded = () => req.result.createObjectStore("backups");
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(new Error(String(req.error)));
         req.onsuccess = () => {
           const store = req.result.transaction("backups").objectStore("backups");
           const keys = store.getAllKeys();
           const values = store.getAll();
           values.onsuccess = () => {
             const all: Record<string, string> = {};
-            keys.result.forEach((k, i) => (all[String(k as string)] = (values.result as string[])[i]));
+            keys.result.forEach((k, i) => (all[k as string] = (values.result as string[])[i]));
             req.result.close();
             resolve(all);
           };
@@ -108,10 +108,10 @@ describe("crates and the saved game in a real browser", () => {
     await context.addInitScript(() => {
       if (sessionStorage.getItem("seeded")) return;
       sessionStorage.setItem("seeded", "1");
-      const row = (n: number) => Array.from({ length: n }, () => ({}));
+      const row = (n: number): object[] => Array.from({ length: n }, () => ({}));
       const tiles = [row(40), row(40), row(40)];
-      tiles[1][1] = { p: true, b: { t: 0, a: 0, h: 1 } } as never;
-      tiles[1][2] = { b: { t: 0, a: 0, h: 1 } } as never;
+      tiles[1][1] = { p: true, b: { t: 0, a: 0, h: 1 } };
+      tiles[1][2] = { b: { t: 0, a: 0, h: 1 } };
       const doc = JSON.stringify({
         coins: 321,
         grid: { simplifyCount: 0, worldCenterOffset: [1, 1], tiles },
@@ -151,7 +151,9 @@ describe("crates and the saved game in a real browser", () => {
       game.shop.setCoinCount(654);
       game.saveGameState();
     });
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem("orlixGameData")!).coins === 654);
+    await page.waitForFunction(
+      () => (JSON.parse(localStorage.getItem("orlixGameData")!) as { coins: number }).coins === 654,
+    );
     expect(await page.locator(".save-notice").isVisible()).toBe(false);
 
     // Fuller still: the next save does not fit, and the player is told once, without a stop.
