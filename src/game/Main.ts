@@ -205,7 +205,6 @@ export class Main {
       if (held) this.startGame();
       else this.elsewhereScreen.show("open");
     });
-    void this.assets.buildingCreator.fetchRemainingBuildings();
     void this.loadingHandOff(claimed);
   }
 
@@ -214,6 +213,10 @@ export class Main {
     if (this.started) return;
     this.started = true;
     this.game.init();
+    // The sizes the saved city shows come first.
+    void this.assets.buildingCreator.fetchRemainingBuildings(
+      this.game.grid.allBuildings().map((b) => b.getBuildingData()),
+    );
     // Coins rise once their model is in; the grid may then also simplify at once.
     void this.effects.init().then(() => this.game.updateCanSimplify());
     requestAnimationFrame(this.boundLoop);

@@ -6,6 +6,8 @@ import { packFiles } from "../../tools/assets/packer";
 import { AssetManager, type AddPackageOptions } from "./AssetManager";
 import { BUILDING_HIGHLIGHT_PATH, buildingModelPath } from "./BuildingCreator";
 import type { RetryPolicy } from "./download";
+import { FakeTimers } from "./fakeTimers";
+import { LaterRetries } from "./LaterRetries";
 import { setupGltfLoader } from "./gltfLoader";
 import { defaultMaterial, lightsMaterial } from "./sharedMaterials";
 import { makeEmptyGlb, makeGlb, triangle } from "./testModels";
@@ -79,7 +81,7 @@ afterEach(async () => {
 });
 
 describe("prepared models and the start-up order", () => {
-  it("prepares the crate at once and downloads misc only after init's waits", async () => {
+  it("prepares the crate at once and downloads misc right after it", async () => {
     const assets = manager({ fetchBuildings: false });
     const crate = (await assets.crateAsset) as Mesh;
     expect(crate).toBeInstanceOf(Mesh);
@@ -89,14 +91,11 @@ describe("prepared models and the start-up order", () => {
     // The lamp's node is lifted by 2; merging bakes that in.
     expect(crate.geometry.getAttribute("position").getY(6)).toBe(2);
 
-    // "misc" waits for every building file too, which the game's start asks for.
-    const init = assets.init();
-    await settled();
-    expect(server.count(pkgPath("misc"))).toBe(0);
-    buildingFetches.push(assets.buildingCreator.fetchRemainingBuildings());
-    await init;
+    // "misc" waits for the crate only, not for the building files.
+    await assets.init();
     const highlight = (await assets.mergedQuadMergeHighlight) as Mesh;
     expect(server.count(pkgPath("misc"))).toBe(1);
+    expect(server.requests.filter((r) => r.startsWith("static/buildings/"))).toEqual([]);
     expect(highlight.material).toEqual([defaultMaterial]);
     expect(server.count(CRATE)).toBe(1);
   });
@@ -124,13 +123,49 @@ describe("prepared models and the start-up order", () => {
     expect(server.count(pkgPath("misc"))).toBe(0);
   });
 
+  it("fails the crate for a model with no mesh, without downloading it again", async () => {
+    server.route(CRATE, { body: await makeEmptyGlb() });
+    await expect(manager().crateAsset).rejects.toThrow("Failed to merge crate asset");
+    expect(server.count(CRATE)).toBe(1);
+  });
+
   it.each([
-    ["no mesh", () => makeEmptyGlb(), "Failed to merge crate asset"],
-    ["no model at all", () => Promise.resolve(new TextEncoder().encode("<html></html>")), "not a binary glTF file"],
-  ])("fails the crate for a file with %s", async (_what, body, message) => {
-    server.route(CRATE, { body: await body() });
+    [
+      "a page with status 200",
+      { body: "<!doctype html><title>Not here</title>", contentType: "text/html" },
+      "web page",
+    ],
+    ["bytes that are no model", { body: "<html></html>" }, "not a complete binary glTF file"],
+    ["a cut-off model", { body: "" }, "not a complete binary glTF file"],
+  ])("counts %s as a failed download and tries again", async (_what, answer, message) => {
+    server.route(CRATE, answer);
     await expect(manager().crateAsset).rejects.toThrow(message);
-    expect(server.count(CRATE)).toBe(1); // a model that doesn't parse is not downloaded again
+    expect(server.count(CRATE)).toBe(4);
+  });
+
+  it("tries a package that failed again later, with growing pauses, until it loads", async () => {
+    const misc = packFiles([{ path: "quadMergeHighlight.glb", data: highlightGlb }]);
+    const failures = Array.from({ length: 8 }, () => ({ status: 503 }));
+    server.route(pkgPath("misc"), ...failures, { body: misc });
+    const timers = new FakeTimers();
+    const assets = new AssetManager({
+      baseUrl: server.baseUrl,
+      retry,
+      setUpModelLoader: false,
+      retries: new LaterRetries({ timers, online: null, firstPauseMs: 4000 }),
+    });
+    await assets.init();
+    await expect.poll(() => server.count(pkgPath("misc"))).toBe(4);
+    await timers.advance(3999);
+    expect(server.count(pkgPath("misc"))).toBe(4);
+    await timers.advance(1);
+    await expect.poll(() => server.count(pkgPath("misc"))).toBe(8);
+    await timers.advance(7999);
+    expect(assets.miscPackage.loaded).toBe(false);
+    await timers.advance(1);
+    await assets.miscPackage.waitForLoad();
+    expect(server.count(pkgPath("misc"))).toBe(9);
+    await expect(assets.mergedQuadMergeHighlight).resolves.toBeInstanceOf(Mesh);
   });
 
   it("fails the highlight when misc lacks it", async () => {

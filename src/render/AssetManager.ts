@@ -3,8 +3,17 @@ import { BUILD_VERSION } from "../game/buildLine";
 import { AssetPackage } from "./AssetPackage";
 import { BuildingCreator, type SceneImageRequester } from "./BuildingCreator";
 import { EnvironmentAssetManager } from "./EnvironmentAssetManager";
-import { defaultRetryPolicy, downloadWithRetries, type FetchLike, type RetryPolicy } from "./download";
-import { parseModel, setupGltfLoader, type ParsedModel } from "./gltfLoader";
+import { LaterRetries } from "./LaterRetries";
+import {
+  checkGlb,
+  defaultRetryPolicy,
+  downloadWithRetries,
+  type DownloadOptions,
+  type FetchLike,
+  type RetryPolicy,
+  type TimerClock,
+} from "./download";
+import { parseModel, setupGltfLoader, startDracoDecoder, type ParsedModel } from "./gltfLoader";
 import { applySharedMaterials, mergeGeometriesByMaterial } from "./modelOperations";
 
 export interface AddPackageOptions {
@@ -21,6 +30,11 @@ export interface AssetManagerOptions {
   baseUrl?: string;
   fetch?: FetchLike;
   retry?: RetryPolicy;
+  /** Timers of the stall timeouts; the page's own by default. */
+  timers?: TimerClock;
+  stallTimeoutMs?: number;
+  /** Tries failed models and packages again later; one for the page by default. */
+  retries?: LaterRetries;
   /** The page sets up its one model loader here; false when it already is. */
   setUpModelLoader?: boolean;
   /** Renders building pictures; called only when one is asked for, so the renderer may come later. */
@@ -41,19 +55,30 @@ export class AssetManager {
   readonly environmentAssetManager: EnvironmentAssetManager;
 
   private readonly baseUrl: string;
-  private readonly fetchFn: FetchLike | undefined;
-  private readonly retry: RetryPolicy;
+  private readonly download: Pick<DownloadOptions, "fetch" | "retry" | "timers" | "stallTimeoutMs">;
+  private readonly retries: LaterRetries;
 
   constructor(options: AssetManagerOptions = {}) {
     this.baseUrl = options.baseUrl ?? "";
-    this.fetchFn = options.fetch;
-    this.retry = options.retry ?? defaultRetryPolicy;
+    this.download = {
+      fetch: options.fetch,
+      retry: options.retry ?? defaultRetryPolicy,
+      timers: options.timers,
+      stallTimeoutMs: options.stallTimeoutMs,
+    };
+    this.retries = options.retries ?? new LaterRetries({ timers: options.timers });
     this.miscPackage = this.addPackage("misc", { manualDownload: true });
-    if (options.setUpModelLoader ?? true) setupGltfLoader((this.baseUrl || "./") + "draco/");
+    if (options.setUpModelLoader ?? true) {
+      setupGltfLoader((this.baseUrl || "./") + "draco/", {
+        fetchDecoderFile: (url, check) => downloadWithRetries(url, { ...this.download, check }),
+        timers: options.timers,
+      });
+    }
 
     const requestSceneObjectUrl = options.requestSceneObjectUrl;
     this.buildingCreator = new BuildingCreator({
       fetchFile: (path) => this.fetchFile(path),
+      retries: this.retries,
       requestSceneObjectUrl: (scene, camera, width, height) =>
         requestSceneObjectUrl
           ? requestSceneObjectUrl(scene, camera, width, height)
@@ -71,48 +96,58 @@ export class AssetManager {
     );
     // Their users may come later or not at all; a failure is still worth a word at once.
     this.crateAsset.catch((error: unknown) => console.warn("crate model unavailable:", error));
+    // The first screen needs only the crate, which is not compressed: the decoder for the
+    // building models comes beside it, not before it.
+    if (options.setUpModelLoader ?? true) startDracoDecoder();
     this.mergedQuadMergeHighlight.catch((error: unknown) =>
       console.warn("quad-merge highlight model unavailable:", error),
     );
   }
 
   /**
-   * Waits for the crate model, the building highlight and every building file, then starts the
-   * "misc" download without waiting for it. When the crate fails for good, "misc" stays back;
-   * the failure is reported by `crateAsset`. A missing highlight only costs the hover glow.
+   * Waits for the crate model, then starts the "misc" download without waiting for it, beside the
+   * building files. When the crate fails for good the game cannot start and "misc" stays back;
+   * the failure is reported by `crateAsset`.
    */
   async init(): Promise<void> {
     try {
-      await Promise.all([
-        this.crateAsset,
-        this.buildingCreator.highlightAsset.catch(() => undefined),
-        this.buildingCreator.allBuildingsFetched,
-      ]);
+      await this.crateAsset;
     } catch (error) {
       console.warn('start-up models missing, asset package "misc" is not downloaded:', error);
       return;
     }
-    this.miscPackage.startDownloading().catch((error: unknown) => warnPackageFailed("misc", error));
+    void this.downloadPackage("misc", this.miscPackage);
+  }
+
+  /** Downloads a package, and when that fails tries again later until it works. */
+  private downloadPackage(name: string, pkg: AssetPackage): Promise<void> {
+    return this.retries.run(
+      () => pkg.startDownloading(),
+      (error, pauseMs) =>
+        console.warn(
+          `asset package "${name}" could not be downloaded, trying again in ${pauseMs / 1000} s:`,
+          error,
+        ),
+    );
   }
 
   addPackage(name: string, options: AddPackageOptions = {}): AssetPackage {
     let pkg = this.packages.get(name);
     if (!pkg) {
-      pkg = new AssetPackage(`${this.baseUrl}assetPackages/${name}.bin?v=${BUILD_VERSION}`, {
-        fetch: this.fetchFn,
-        retry: this.retry,
-      });
+      pkg = new AssetPackage(`${this.baseUrl}assetPackages/${name}.bin?v=${BUILD_VERSION}`, this.download);
       this.packages.set(name, pkg);
       const cbs = this.onPackageAddCbs;
       this.onPackageAddCbs = [];
       for (const cb of cbs) cb();
     }
     if (!options.manualDownload) {
-      this.delayedDownload(
+      // It tries again until it works, warning of each failure.
+      void this.delayedDownload(
         pkg,
         options.waitForOtherPackages ?? [],
         options.expectedOtherPackageCount ?? 1,
-      ).catch((error: unknown) => warnPackageFailed(name, error));
+        name,
+      );
     }
     return pkg;
   }
@@ -121,6 +156,7 @@ export class AssetManager {
     pkg: AssetPackage,
     prefixes: readonly string[],
     count: number,
+    name: string,
   ): Promise<void> {
     if (prefixes.length > 0) {
       for (;;) {
@@ -134,7 +170,7 @@ export class AssetManager {
         await this.nextPackageAdded();
       }
     }
-    await pkg.startDownloading();
+    await this.downloadPackage(name, pkg);
   }
 
   private nextPackageAdded(): Promise<void> {
@@ -170,9 +206,13 @@ export class AssetManager {
     return parseModel(await pkg.getFileAsBuffer(path));
   }
 
-  /** A whole file of the page's own folder, retried like a package when the download fails. */
+  /**
+   * A whole file of the page's own folder, retried like a package when the download fails. A
+   * model file must be one: a page or a cut-off answer fails the attempt.
+   */
   fetchFile(url: string): Promise<ArrayBuffer> {
-    return downloadWithRetries(this.baseUrl + url, { fetch: this.fetchFn, retry: this.retry });
+    const check = url.endsWith(".glb") ? checkGlb : undefined;
+    return downloadWithRetries(this.baseUrl + url, { ...this.download, check });
   }
 
   async loadGlbFromUrl(url: string): Promise<ParsedModel> {
@@ -187,8 +227,4 @@ export class AssetManager {
     applySharedMaterials(merged);
     return merged;
   }
-}
-
-function warnPackageFailed(name: string, error: unknown): void {
-  console.warn(`asset package "${name}" could not be downloaded:`, error);
 }

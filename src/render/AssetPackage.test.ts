@@ -190,31 +190,43 @@ describe("downloading a package", () => {
     expect(server.count("flaky.bin")).toBe(3);
   });
 
-  it("fails for good after the last retry; waiting lookups keep waiting", async () => {
+  it("fails after the last retry, downloads afresh when started again; waiting lookups wait for that", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    server.route("gone.bin", { status: 404 });
+    server.route(
+      "gone.bin",
+      { status: 404 },
+      { status: 404 },
+      { status: 404 },
+      { status: 404 },
+      { body: packed },
+    );
     const retry = instantRetry();
     const url = server.url("gone.bin");
     const pkg = new AssetPackage(url, { retry });
     let lookedUp = false;
-    void pkg.hasFile("hello.txt").then(() => (lookedUp = true));
+    void pkg.hasFile("a.txt").then(() => (lookedUp = true));
 
     await expect(pkg.startDownloading()).rejects.toThrow(`"${url}" responded with a non ok status code`);
     expect(retry.waits).toEqual([500, 1000, 2000]);
     expect(warn).toHaveBeenCalledTimes(3);
     expect(server.count("gone.bin")).toBe(4);
-
-    await expect(pkg.startDownloading()).rejects.toThrow("non ok status code");
-    expect(server.count("gone.bin")).toBe(4);
     await settled();
     expect(pkg.loaded).toBe(false);
+    expect(pkg.isDownloading).toBe(false);
     expect(lookedUp).toBe(false);
+
+    await pkg.startDownloading();
+    expect(server.count("gone.bin")).toBe(5);
+    await settled();
+    expect(lookedUp).toBe(true);
   });
 
-  it("fails the load of a truncated package file", async () => {
+  it("counts a truncated package file as a failed download", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     server.route("cut.bin", { body: packed.subarray(0, 20) });
-    const pkg = new AssetPackage(server.url("cut.bin"));
+    const pkg = new AssetPackage(server.url("cut.bin"), { retry: instantRetry() });
     await expect(pkg.startDownloading()).rejects.toThrow("is truncated at offset 0");
+    expect(server.count("cut.bin")).toBe(4);
     expect(pkg.loaded).toBe(false);
   });
 

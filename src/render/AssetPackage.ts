@@ -1,4 +1,4 @@
-import { downloadWithRetries, type FetchLike, type RetryPolicy } from "./download";
+import { downloadWithRetries, type DownloadOptions } from "./download";
 
 /** Where one contained file's data lies in the package file. */
 export interface FileLocation {
@@ -7,10 +7,7 @@ export interface FileLocation {
   length: number;
 }
 
-export interface AssetPackageOptions {
-  fetch?: FetchLike;
-  retry?: RetryPolicy;
-}
+export type AssetPackageOptions = Pick<DownloadOptions, "fetch" | "retry" | "timers" | "stallTimeoutMs">;
 
 // Plain arithmetic: a corrupt u32 length would overflow the bit operators.
 const align4 = (n: number) => Math.ceil(n / 4) * 4;
@@ -66,24 +63,35 @@ export class AssetPackage {
   }
 
   /**
-   * Downloads and reads the package; later calls share the first download. A download that
-   * still fails after its retries fails this and every later call, and the package never loads.
+   * Downloads and reads the package; calls made meanwhile share the download. When it still
+   * fails after its retries, the callers get the failure and the next call downloads afresh;
+   * whoever waits for the load keeps waiting until one succeeds.
    */
   startDownloading(): Promise<void> {
     if (this.loaded) return Promise.resolve();
-    this.download ??= this.downloadAndRead();
+    if (!this.download) {
+      const download = this.downloadAndRead();
+      this.download = download;
+      download.catch(() => {
+        this.download = null;
+        this.isDownloading = false;
+      });
+    }
     return this.download;
   }
 
   private async downloadAndRead(): Promise<void> {
     this.isDownloading = true;
+    let locations: FileLocation[] = [];
     const buffer = await downloadWithRetries(this.url, {
       ...this.options,
       onProgress: (fraction) => {
         for (const cb of [...this.onProgressCbs]) cb(fraction);
       },
+      // A cut-off file fails the attempt, so it is downloaded again.
+      check: (bytes) => (locations = readFileLocations(bytes, this.url)),
     });
-    this.fileLocations = readFileLocations(buffer, this.url);
+    this.fileLocations = locations;
     this.arrayBuffer = buffer;
     this.loaded = true;
     const loadCbs = this.onLoadCbs;

@@ -2,6 +2,8 @@ import { BoxGeometry, Group, Mesh, MeshBasicMaterial, OrthographicCamera, Scene,
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BuildingData } from "../economy/buildingTypes";
 import { BUILDING_HIGHLIGHT_PATH, BuildingCreator, type SceneImageRequester } from "./BuildingCreator";
+import { LaterRetries } from "./LaterRetries";
+import { FakeTimers, settle } from "./fakeTimers";
 import { defaultMaterial, lightsMaterial } from "./sharedMaterials";
 
 // Model files are stood in for by their path: "fetching" gives the path's bytes, "parsing" builds
@@ -36,6 +38,8 @@ function highlightScene(): Object3D {
 
 interface Harness {
   creator: BuildingCreator;
+  timers: FakeTimers;
+  retries: LaterRetries;
   fetched: string[];
   parsed: string[];
   requests: { scene: Scene; camera: OrthographicCamera; width: number; height: number }[];
@@ -43,8 +47,14 @@ interface Harness {
 
 function makeCreator(
   files: Record<string, () => Object3D>,
-  options: { random?: () => number; failing?: string[] } = {},
+  options: {
+    random?: () => number;
+    failing?: string[];
+    fetchFile?: (path: string) => Promise<ArrayBuffer>;
+  } = {},
 ): Harness {
+  const timers = new FakeTimers();
+  const retries = new LaterRetries({ timers, online: null, firstPauseMs: 4000, maxPauseMs: 60_000 });
   const fetched: string[] = [];
   const parsed: string[] = [];
   const requests: Harness["requests"] = [];
@@ -54,8 +64,10 @@ function makeCreator(
     return Promise.resolve(`blob:picture-${requests.length}`);
   };
   const creator = new BuildingCreator({
+    retries,
     fetchFile: (path) => {
       fetched.push(path);
+      if (options.fetchFile) return options.fetchFile(path);
       if (options.failing?.includes(path))
         return Promise.reject(new Error(`"${path}" responded with a non ok status code`));
       return Promise.resolve(new TextEncoder().encode(path).buffer);
@@ -70,7 +82,7 @@ function makeCreator(
     random: options.random ?? (() => 0),
     pixelRatio: () => 2,
   });
-  return { creator, fetched, parsed, requests };
+  return { creator, timers, retries, fetched, parsed, requests };
 }
 
 const layout = (asset: { assets: { obj: Object3D; height: number }[] }) =>
@@ -98,34 +110,121 @@ describe("BuildingCreator pre-fetch", () => {
     expect(buildings.at(-1)).toBe("static/buildings/o-10.glb");
   });
 
-  it("goes on past a file that fails to download and still completes; that file's users get its failure", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { creator, fetched, requests } = makeCreator({}, { failing: ["static/buildings/g-3.glb"] });
-    await creator.fetchRemainingBuildings();
-    await creator.allBuildingsFetched;
-    expect(fetched.filter((p) => p.startsWith("static/buildings/"))).toHaveLength(44);
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0][0])).toContain("static/buildings/g-3.glb");
+  it("puts the sizes listed first and keeps at most three files on the way at once", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const { creator, fetched } = makeCreator(
+      {},
+      {
+        fetchFile: async (path) => {
+          if (path === BUILDING_HIGHLIGHT_PATH) return new ArrayBuffer(0);
+          inFlight++;
+          most = Math.max(most, inFlight);
+          await settle();
+          inFlight--;
+          return new TextEncoder().encode(path).buffer;
+        },
+      },
+    );
+    await creator.fetchRemainingBuildings([
+      { type: 2, powerAreaSimplified: 5 },
+      { type: 0, powerAreaSimplified: 3 },
+      { type: 2, powerAreaSimplified: 5 },
+    ]);
+    const buildings = fetched.filter((p) => p !== BUILDING_HIGHLIGHT_PATH);
+    expect(buildings.slice(0, 3)).toEqual([
+      "static/buildings/b-5.glb",
+      "static/buildings/r-3.glb",
+      "static/buildings/r-0.glb",
+    ]);
+    expect(new Set(buildings).size).toBe(44);
+    expect(buildings).toHaveLength(44);
+    expect(most).toBe(3);
+  });
 
-    const data: BuildingData = { type: 1, powerAreaSimplified: 3, height: 1 };
-    await expect(creator.createBuildingAsset(data)).rejects.toThrow("non ok status code");
-    await expect(creator.getBuildingImageUrl(data)).rejects.toThrow("non ok status code");
-    expect(requests).toHaveLength(0);
-    // No second download: the failure is handed out again.
-    expect(fetched.filter((p) => p === "static/buildings/g-3.glb")).toHaveLength(1);
-    await expect(creator.createBuildingAsset({ ...data, powerAreaSimplified: 4 })).resolves.toBeDefined();
+  it("stands in with a block while a file fails, tries again with growing pauses, and then builds the model", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const failing = ["static/buildings/g-3.glb"];
+    const { creator, timers, fetched, requests } = makeCreator({}, { failing });
+    await creator.fetchRemainingBuildings();
+    expect(fetched.filter((p) => p.startsWith("static/buildings/"))).toHaveLength(44);
+    expect(warn.mock.calls.map((c) => String(c[0])).join()).toContain("static/buildings/g-3.glb");
+
+    const data: BuildingData = { type: 1, powerAreaSimplified: 3, height: 2 };
+    const standIn = await creator.createBuildingAsset(data);
+    expect(layout(standIn)).toEqual([["stand-in", 0]]);
+    expect(standIn.mergeHighlight.children).toHaveLength(2);
+    // The picture shows the block meanwhile.
+    await creator.getBuildingImageUrl(data);
+    expect(requests).toHaveLength(1);
+    let arrived = false;
+    void standIn.modelArrived!.then(() => (arrived = true));
+
+    const tries = () => fetched.filter((p) => p === "static/buildings/g-3.glb").length;
+    const before = tries();
+    await timers.advance(3999);
+    expect(tries()).toBe(before);
+    await timers.advance(1);
+    expect(tries()).toBe(before + 1);
+    await timers.advance(7999); // the pause has doubled
+    expect(tries()).toBe(before + 1);
+    failing.length = 0;
+    await timers.advance(1);
+    expect(tries()).toBe(before + 2);
+    expect(arrived).toBe(true);
+
+    const real = await creator.createBuildingAsset(data);
+    expect(real.modelArrived).toBeUndefined();
+    expect(layout(real)).toEqual([
+      ["b", 0],
+      ["m", 0.5],
+      ["t", 1],
+    ]);
+    await creator.getBuildingImageUrl(data);
+    expect(requests).toHaveLength(2);
+  });
+
+  it("tries a failed file again at once when the page comes back online", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const online = new EventTarget();
+    const timers = new FakeTimers();
+    let fail = true;
+    const creator = new BuildingCreator({
+      retries: new LaterRetries({ timers, online }),
+      fetchFile: (path) =>
+        fail ? Promise.reject(new Error("offline")) : Promise.resolve(new TextEncoder().encode(path).buffer),
+      parseModel: () => Promise.resolve({ scene: stacked({ base: ["b"], top: ["t"] })() }),
+      requestSceneObjectUrl: () => Promise.resolve("blob:x"),
+    });
+    const standIn = await creator.createBuildingAsset({ type: 0, powerAreaSimplified: 2, height: 1 });
+    expect(standIn.modelArrived).toBeDefined();
+    fail = false;
+    online.dispatchEvent(new Event("online"));
+    await settle();
+    await standIn.modelArrived;
+    expect(layout(await creator.createBuildingAsset({ type: 0, powerAreaSimplified: 2, height: 1 }))).toEqual(
+      [
+        ["b", 0],
+        ["t", 0.5],
+      ],
+    );
   });
 });
 
 describe("BuildingCreator without its highlight model", () => {
-  it("warns at once and fails assemblies instead of leaving them waiting", async () => {
+  it("warns once and assembles buildings and pictures without the merge glow", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { creator } = makeCreator({}, { failing: [BUILDING_HIGHLIGHT_PATH] });
+    const { creator, requests } = makeCreator({}, { failing: [BUILDING_HIGHLIGHT_PATH] });
     await expect(creator.highlightAsset).rejects.toThrow("non ok status code");
+    const asset = await creator.createBuildingAsset({ type: 0, powerAreaSimplified: 1, height: 1 });
+    expect(layout(asset)).toEqual([
+      ["b", 0],
+      ["t", 0.5],
+    ]);
+    expect(asset.mergeHighlight.children).toHaveLength(0);
+    await creator.getBuildingImageUrl({ type: 1, powerAreaSimplified: 1, height: 1 });
+    expect(requests).toHaveLength(1);
     expect(warn).toHaveBeenCalledTimes(1);
-    await expect(creator.createBuildingAsset({ type: 0, powerAreaSimplified: 0, height: 1 })).rejects.toThrow(
-      "non ok status code",
-    );
   });
 });
 

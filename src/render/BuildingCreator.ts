@@ -1,8 +1,10 @@
 import { Group, OrthographicCamera, Scene, type Camera, type Object3D } from "three";
 import { MAX_POWER_AREA, buildingTypes, isTrophyType, type BuildingData } from "../economy/buildingTypes";
 import { randomItem, traverseObject, type RandomSource } from "../game/helpers";
+import { LaterRetries } from "./LaterRetries";
 import { parseModel as parseWithSharedLoader } from "./gltfLoader";
 import { applySharedMaterials } from "./modelOperations";
+import { createStandInBlock } from "./standInBlock";
 
 /** The parsed pieces of one building file. Stacked kinds list the variants of each piece. */
 export type BuildingAssetData =
@@ -19,6 +21,11 @@ export interface BuildingAssetPart {
 export interface BuildingAsset {
   assets: BuildingAssetPart[];
   mergeHighlight: Object3D;
+  /**
+   * Set when the model could not be had and a stand-in block takes its place: completes once the
+   * model has arrived, when the building should be assembled again.
+   */
+  modelArrived?: Promise<void>;
 }
 
 /** Draws a still picture of a small scene and answers a local object URL of it. */
@@ -40,6 +47,22 @@ export interface BuildingCreatorOptions {
   random?: RandomSource;
   /** Device pixels per page pixel, for sharp pictures. */
   pixelRatio?: () => number;
+  /** Tries failed model files again later; one for the page by default. */
+  retries?: LaterRetries;
+  /** How many building files are fetched at the same time. */
+  parallelFetches?: number;
+}
+
+interface FileEntry {
+  first: Promise<ArrayBuffer>;
+  eventual: Promise<ArrayBuffer>;
+}
+
+/** The model of one kind and size: `ready` completes once it is in, however many tries it takes. */
+interface ModelEntry {
+  ready: Promise<BuildingAssetData>;
+  /** Completes when the first try has failed: buildings then stand in as blocks. */
+  failedOnce: Promise<null>;
 }
 
 export const BUILDING_HIGHLIGHT_PATH = "static/buildingHighlight.glb";
@@ -65,18 +88,20 @@ export class BuildingCreator {
   readonly highlightAsset: Promise<Object3D>;
   /**
    * Settles when the pre-fetch has gone through every building file. A file that failed does not
-   * hold it back: it warned, and its own users get its failure.
+   * hold it back: it warned, and is tried again later on its own.
    */
   readonly allBuildingsFetched: Promise<void>;
 
-  private readonly fetchCache = new Map<string, Promise<ArrayBuffer>>();
-  private readonly assetCache = new Map<string, Promise<BuildingAssetData>>();
+  private readonly fetchCache = new Map<string, FileEntry>();
+  private readonly assetCache = new Map<string, ModelEntry>();
   private readonly imageCache = new Map<string, Promise<string>>();
   private readonly fetchFile: (path: string) => Promise<ArrayBuffer>;
   private readonly requestSceneObjectUrl: SceneImageRequester;
   private readonly parseModel: (bytes: ArrayBuffer) => Promise<{ scene: Object3D }>;
   private readonly random: RandomSource;
   private readonly pixelRatio: () => number;
+  private readonly retries: LaterRetries;
+  private readonly parallelFetches: number;
   private resolveAllFetched: () => void = () => {};
 
   constructor(options: BuildingCreatorOptions) {
@@ -85,11 +110,13 @@ export class BuildingCreator {
     this.parseModel = options.parseModel ?? parseWithSharedLoader;
     this.random = options.random ?? Math.random;
     this.pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio ?? 1);
+    this.retries = options.retries ?? new LaterRetries();
+    this.parallelFetches = options.parallelFetches ?? 3;
     this.allBuildingsFetched = new Promise((resolve) => (this.resolveAllFetched = resolve));
     this.highlightAsset = this.loadHighlight();
-    // Its users may come much later; say at once when it is missing.
+    // Buildings go on without it; say once that the glow is missing.
     this.highlightAsset.catch((error: unknown) =>
-      console.warn("building highlight model unavailable:", error),
+      console.warn("building highlight model unavailable, buildings have no merge glow:", error),
     );
   }
 
@@ -100,63 +127,135 @@ export class BuildingCreator {
   }
 
   /**
-   * Fetches every building file one after another, smallest sizes first, so the sizes a new game
-   * needs arrive first. Only the bytes are kept; parsing waits until a building needs the file.
+   * Fetches every building file, a few at a time: first the sizes listed (those the saved city
+   * shows), then the rest smallest sizes first, as a new game needs them. Only the bytes are kept;
+   * parsing waits until a building needs the file.
    */
-  async fetchRemainingBuildings(): Promise<void> {
+  async fetchRemainingBuildings(
+    first: readonly { type: number; powerAreaSimplified: number }[] = [],
+  ): Promise<void> {
+    const order: string[] = [];
+    const queued = new Set<string>();
+    const queue = (type: number, n: number) => {
+      const key = `${type}-${n}`;
+      if (queued.has(key) || !buildingTypes[type] || n < 0 || n > MAX_POWER_AREA) return;
+      queued.add(key);
+      order.push(key);
+    };
+    for (const { type, powerAreaSimplified } of first) queue(type, powerAreaSimplified);
     for (let n = 0; n <= MAX_POWER_AREA; n++) {
-      for (let type = 0; type < buildingTypes.length; type++) {
-        // A failed file has warned already; the others are still worth having.
+      for (let type = 0; type < buildingTypes.length; type++) queue(type, n);
+    }
+    let next = 0;
+    const worker = async () => {
+      while (next < order.length) {
+        const [type, n] = order[next++].split("-").map(Number);
+        // The others are still worth having; a failed file is fetched again later on its own.
         await this.fetchBuilding(type, n).catch(() => undefined);
       }
-    }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, this.parallelFetches) }, worker));
     this.resolveAllFetched();
   }
 
-  /** The bytes of one building file, downloaded at most once. */
+  /** The bytes of one building file, downloaded once; fails when the first download fails. */
   fetchBuilding(type: number, powerAreaSimplified: number): Promise<ArrayBuffer> {
-    const path = buildingModelPath(type, powerAreaSimplified);
-    let bytes = this.fetchCache.get(path);
-    if (!bytes) {
-      bytes = this.fetchFile(path);
-      bytes.catch((error: unknown) =>
-        console.warn(`building model "${path}" could not be downloaded:`, error),
+    return this.fileEntry(buildingModelPath(type, powerAreaSimplified)).first;
+  }
+
+  /**
+   * A file's first download, and its bytes however many tries they take: a failed download is
+   * tried again later, with growing pauses, until it works.
+   */
+  private fileEntry(path: string): FileEntry {
+    let entry = this.fetchCache.get(path);
+    if (!entry) {
+      const first = this.fetchFile(path);
+      const eventual = first.catch((error: unknown) =>
+        this.retries.retryFailed(
+          error,
+          () => this.fetchFile(path),
+          (e, pauseMs) =>
+            console.warn(
+              `building model "${path}" could not be downloaded, trying again in ${pauseMs / 1000} s:`,
+              e,
+            ),
+        ),
       );
-      this.fetchCache.set(path, bytes);
+      entry = { first, eventual };
+      this.fetchCache.set(path, entry);
     }
-    return bytes;
+    return entry;
   }
 
   /** Parses one building file into its pieces, with the shared materials. */
   async getBuildingData(type: number, powerAreaSimplified: number): Promise<BuildingAssetData> {
-    const { scene } = await this.parseModel(await this.fetchBuilding(type, powerAreaSimplified));
+    return this.parseBuilding(type, await this.fetchBuilding(type, powerAreaSimplified));
+  }
+
+  private async parseBuilding(type: number, bytes: ArrayBuffer): Promise<BuildingAssetData> {
+    const { scene } = await this.parseModel(bytes);
     applySharedMaterials(scene);
     if (isTrophyType(type)) return { assetType: "one", asset: scene };
     const [base, mid, top] = PIECE_WORDS.map((word) => variantsOf(scene, word));
     return { assetType: "stacked", base, mid, top };
   }
 
-  /** The parsed pieces of a kind and size, parsed once; a failure stays cached. */
+  /**
+   * The parsed pieces of a kind and size, parsed once. A file that cannot be downloaded or parsed
+   * is tried again later until it works, so this completes once the model is in.
+   */
   getCachedBuildingAssetData(type: number, powerAreaSimplified: number): Promise<BuildingAssetData> {
+    return this.modelEntry(type, powerAreaSimplified).ready;
+  }
+
+  private modelEntry(type: number, powerAreaSimplified: number): ModelEntry {
     const key = `${type}-${powerAreaSimplified}`;
-    let data = this.assetCache.get(key);
-    if (!data) {
-      data = this.getBuildingData(type, powerAreaSimplified);
-      this.assetCache.set(key, data);
+    let entry = this.assetCache.get(key);
+    if (!entry) {
+      let failed: (value: null) => void = () => {};
+      const failedOnce = new Promise<null>((resolve) => (failed = resolve));
+      const path = buildingModelPath(type, powerAreaSimplified);
+      this.fileEntry(path).first.catch(() => failed(null));
+      const ready = this.retries.run(
+        async () => this.parseBuilding(type, await this.fileEntry(path).eventual),
+        (error, pauseMs) => {
+          console.warn(
+            `building model "${path}" could not be read, trying again in ${pauseMs / 1000} s:`,
+            error,
+          );
+          // The bytes may be broken: fetch them afresh next time.
+          this.fetchCache.delete(path);
+          failed(null);
+        },
+      );
+      entry = { ready, failedOnce };
+      this.assetCache.set(key, entry);
     }
-    return data;
+    return entry;
   }
 
   /**
    * A new building of the given kind, size and height: copies of randomly chosen variants stacked
    * half a unit apart, and a copy of the merge highlight. The copies share the parsed geometry.
+   * While the model cannot be had, a block in the kind's colour stands in, and `modelArrived`
+   * says when to assemble it again. Without the highlight model the building has no merge glow.
    */
   async createBuildingAsset(buildingData: BuildingData): Promise<BuildingAsset> {
     const { type, powerAreaSimplified, height } = buildingData;
+    const entry = this.modelEntry(type, powerAreaSimplified);
     const [data, highlight] = await Promise.all([
-      this.getCachedBuildingAssetData(type, powerAreaSimplified),
-      this.highlightAsset,
+      Promise.race([entry.ready, entry.failedOnce]),
+      this.highlightAsset.catch(() => null),
     ]);
+    const mergeHighlight = highlight?.clone() ?? new Group();
+    if (!data) {
+      return {
+        assets: [{ obj: createStandInBlock(type, height), height: 0 }],
+        mergeHighlight,
+        modelArrived: entry.ready.then(() => undefined),
+      };
+    }
     const assets: BuildingAssetPart[] = [];
     if (data.assetType === "one") {
       assets.push({ obj: data.asset.clone(), height: 0 });
@@ -170,7 +269,7 @@ export class BuildingCreator {
       }
       assets.push({ obj: this.pickVariant(data.top), height: 0.5 * h });
     }
-    return { assets, mergeHighlight: highlight.clone() };
+    return { assets, mergeHighlight };
   }
 
   private pickVariant(variants: readonly Object3D[]): Object3D {
@@ -185,14 +284,16 @@ export class BuildingCreator {
     const key = buildingAssetKey(buildingData);
     let url = this.imageCache.get(key);
     if (!url) {
-      url = this.renderBuildingImage(buildingData);
+      url = this.renderBuildingImage(buildingData, key);
       this.imageCache.set(key, url);
     }
     return url;
   }
 
-  private async renderBuildingImage(buildingData: BuildingData): Promise<string> {
-    const { assets } = await this.createBuildingAsset(buildingData);
+  private async renderBuildingImage(buildingData: BuildingData, key: string): Promise<string> {
+    const { assets, modelArrived } = await this.createBuildingAsset(buildingData);
+    // A picture of the stand-in serves until the model is in; then the next request draws it.
+    void modelArrived?.then(() => this.imageCache.delete(key));
     // No light and no background: the models carry their own shading in their vertex colours.
     const scene = new Scene();
     for (const { obj, height } of assets) {

@@ -132,7 +132,12 @@ export class BuildingVisualiser implements BuildingVisual {
     const token = ++this.loadToken;
     this.host.createBuildingAsset(data).then(
       (asset) => {
-        if (token === this.loadToken) this.useAsset(key, asset);
+        if (token !== this.loadToken) return;
+        // A stand-in block is drawn until the model arrives; then the building is assembled again.
+        this.useAsset(asset.modelArrived ? `${key} stand-in` : key, asset);
+        void asset.modelArrived?.then(() => {
+          if (token === this.loadToken) this.loadAsset();
+        });
       },
       (error: unknown) => {
         if (token === this.loadToken) console.warn(`building model ${key} unavailable:`, error);

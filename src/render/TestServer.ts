@@ -9,6 +9,7 @@ export interface TestResponse {
   /** Send the body in this many pieces with a pause between, without Content-Length when false. */
   chunks?: number;
   contentLength?: boolean;
+  contentType?: string;
   /** Hold the answer back until this completes. */
   gate?: Promise<void>;
 }
@@ -41,6 +42,7 @@ export class TestServer {
           typeof answer.body === "string" ? Buffer.from(answer.body) : Buffer.from(answer.body ?? []);
         const headers: Record<string, string | number> = {};
         if (answer.contentLength ?? true) headers["Content-Length"] = body.length;
+        if (answer.contentType) headers["Content-Type"] = answer.contentType;
         res.writeHead(answer.status ?? 200, headers);
         const chunks = answer.chunks ?? 1;
         const step = Math.ceil(body.length / chunks);

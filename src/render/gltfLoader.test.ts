@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Mesh } from "three";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { parseModel, setupGltfLoader } from "./gltfLoader";
+import { parseModel, setupGltfLoader, startDracoDecoder } from "./gltfLoader";
 import { makeGlb, triangle } from "./testModels";
 import { TestServer } from "./TestServer";
 
@@ -27,9 +27,13 @@ describe("shared glTF loader", () => {
     await expect(parseModel(new ArrayBuffer(8))).rejects.toThrow("gltf loader not initialized");
   });
 
-  it("fetches the Draco decoder at setup, only once, and refuses a second setup", async () => {
+  it("fetches the Draco decoder only when started, once, and refuses a second setup", async () => {
     setupGltfLoader(server.url("draco/"));
     expect(() => setupGltfLoader(server.url("draco/"))).toThrow("gltf loader already initialized");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests).toEqual([]);
+    startDracoDecoder();
+    startDracoDecoder();
     await expect.poll(() => server.requests.length).toBe(2);
     expect([...server.requests].sort()).toEqual(["draco/draco_decoder.wasm", "draco/draco_wasm_wrapper.js"]);
   });

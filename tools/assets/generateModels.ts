@@ -31,7 +31,8 @@ export interface GeneratedFile {
 
 export async function generateModels(): Promise<GeneratedFile[]> {
   const files: GeneratedFile[] = [
-    { path: "static/crate.glb", data: await writeGlb(crateModel()) },
+    // The loading screen waits for the crate alone: plain geometry, so no decoder is needed first.
+    { path: "static/crate.glb", data: await writeGlb(crateModel(), { draco: false }) },
     { path: "static/buildingHighlight.glb", data: await writeGlb(buildingHighlightModel()) },
   ];
   for (let n = 0; n <= MAX_POWER_AREA; n++) {

@@ -26,8 +26,11 @@ export function getIO(): Promise<NodeIO> {
   return ioPromise;
 }
 
-/** Writes the objects as the root nodes of one scene into a Draco-compressed binary glTF. */
-export async function writeGlb(roots: readonly ModelNode[]): Promise<Uint8Array> {
+/**
+ * Writes the objects as the root nodes of one scene into a binary glTF, Draco-compressed unless
+ * `draco` is false (a tiny model the first screen needs, which should not wait for the decoder).
+ */
+export async function writeGlb(roots: readonly ModelNode[], { draco = true } = {}): Promise<Uint8Array> {
   const doc = new Document();
   const buffer = doc.createBuffer();
   const scene = doc.createScene("Scene");
@@ -74,6 +77,7 @@ export async function writeGlb(roots: readonly ModelNode[]): Promise<Uint8Array>
   };
   for (const root of roots) scene.addChild(build(root));
 
+  if (!draco) return (await getIO()).writeBinary(doc);
   doc
     .createExtension(KHRDracoMeshCompression)
     .setRequired(true)

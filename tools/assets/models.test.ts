@@ -89,15 +89,16 @@ const footprintOk = (b: Bounds, half: number) =>
   Math.max(-b.min[0], b.max[0], -b.min[2], b.max[2]) <= half + 1e-3;
 
 describe("model files", () => {
-  it.each(allModels)("%s passes the glTF validator", async (_name, bytes) => {
+  it.each(allModels)("%s passes the glTF validator", async (name, bytes) => {
     const { issues } = await validateBytes(bytes);
     const serious = issues.messages.filter((m) => m.severity <= 1);
     expect(serious).toEqual([]);
-    // Draco is the only extension, and the validator only reports it as unsupported.
+    // Draco is the only extension, and the validator only reports it as unsupported. The crate
+    // has none: the loading screen waits for it, and it should not wait for the decoder too.
     const extensionInfos = issues.messages.filter((m) => m.code === "UNSUPPORTED_EXTENSION");
-    expect(extensionInfos.map((m) => m.message)).toEqual([
-      expect.stringContaining("KHR_draco_mesh_compression"),
-    ]);
+    expect(extensionInfos.map((m) => m.message)).toEqual(
+      name === "static/crate.glb" ? [] : [expect.stringContaining("KHR_draco_mesh_compression")],
+    );
   });
 
   it.each(allModels)("%s uses only the shared material names and vertex colours", (name) => {
