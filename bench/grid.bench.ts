@@ -15,7 +15,7 @@ const game: BuildingGame = {
  * 64 × 64 square holding 1024 buildings of area power 1 on corner coordinates. Near the origin the
  * terrain of two levels agrees, so the land needs no preparing.
  */
-function cityGrid(): Grid {
+export function cityGrid(): Grid {
   const grid = new Grid({ random: createSeededRandom(3) });
   grid.init();
   grid.expandGrid(127, 126, 127, 126);

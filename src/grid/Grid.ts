@@ -3,9 +3,10 @@ import type { Building } from "../economy/Building";
 import { MAX_POWER_AREA } from "../economy/buildingTypes";
 import type { Crate } from "../economy/Crate";
 import { mod, randomItem, type RandomSource } from "../game/helpers";
-import { CoarseTerrain, allowedCode, allowedFromCode } from "./CoarseTerrain";
+import { allowedFromCode } from "./CoarseTerrain";
 import { MAX_GRID_SIDE } from "./gridLimits";
 import type { GridLayout } from "./gridSaveData";
+import { KindMismatches } from "./KindMismatches";
 import { Tile, type TileDecorationSource } from "./Tile";
 import type {
   AllowedBuildings,
@@ -19,6 +20,7 @@ import type {
   PlaceOptions,
   SavedBuilding,
   SimplifyGridData,
+  TileChanges,
   Vec2Like,
 } from "./types";
 
@@ -72,12 +74,9 @@ export class Grid {
   private readonly playSound: (name: GridSound) => void;
   private readonly actionOccurred: (action: GridHintAction) => void;
   private readonly decorations: TileDecorationSource | undefined;
-  private readonly coarseTerrain = new CoarseTerrain();
-  /** Tiles whose kinds the coarser level would change; below 0 when it must be counted again. */
-  private mismatchCount = -1;
+  private readonly kindMismatches = new KindMismatches(this);
+  /** Kept between gradual steps, which must not allocate per tile. */
   private readonly purchaseCandidates: Tile[] = [];
-  private readonly recolourCandidates: Tile[] = [];
-  private readonly recolourWanted: number[] = [];
 
   // What stands on the current array, kept as tiles change so that nothing per frame or per action
   // has to walk every tile: how many tiles hold each building and crate, the lists in row order
@@ -89,6 +88,8 @@ export class Grid {
   private purchasedCount = 0;
   private occupiedPurchasedCount = 0;
   private readonly _purchasedBounds: PurchasedBounds = { minX: 0, minY: 0, maxX: -1, maxY: -1 };
+  /** Tiles whose look (bought, kinds) changed since the floor last asked, in grid coordinates. */
+  private readonly tileChanges: TileChanges = { all: true, minX: 0, minY: 0, maxX: -1, maxY: -1 };
 
   private readonly onTileDataChangedCbs = new Set<Callback>();
   private readonly onTilesPurchasedCbs = new Set<Callback>();
@@ -200,6 +201,35 @@ export class Grid {
     return this._purchasedBounds;
   }
 
+  /** Copies the tiles changed since the last call (for the floor) and forgets them. */
+  takeTileChanges(into: TileChanges): void {
+    const c = this.tileChanges;
+    into.all = c.all;
+    into.minX = c.minX;
+    into.minY = c.minY;
+    into.maxX = c.maxX;
+    into.maxY = c.maxY;
+    c.all = false;
+    c.minX = c.minY = 0;
+    c.maxX = c.maxY = -1;
+  }
+
+  private markTilesChanged(x0: number, y0: number, x1: number, y1: number): void {
+    const c = this.tileChanges;
+    if (c.all) return;
+    if (c.maxX < c.minX) {
+      c.minX = x0;
+      c.minY = y0;
+      c.maxX = x1;
+      c.maxY = y1;
+    } else {
+      c.minX = Math.min(c.minX, x0);
+      c.minY = Math.min(c.minY, y0);
+      c.maxX = Math.max(c.maxX, x1);
+      c.maxY = Math.max(c.maxY, y1);
+    }
+  }
+
   /** Bought tiles without a building on them. */
   get freePurchasedTileCount(): number {
     return this.purchasedCount - this.occupiedPurchasedCount;
@@ -217,6 +247,7 @@ export class Grid {
     if (tile.building) this.occupiedPurchasedCount++;
     const b = this._purchasedBounds;
     const { x, y } = tile.gridCoord;
+    this.markTilesChanged(x, y, x, y);
     if (this.purchasedCount === 1) {
       b.minX = b.maxX = x;
       b.minY = b.maxY = y;
@@ -266,7 +297,8 @@ export class Grid {
     this.crateList = [];
     this.purchasedCount = 0;
     this.occupiedPurchasedCount = 0;
-    this.mismatchCount = -1;
+    this.kindMismatches.reset();
+    this.tileChanges.all = true;
     const b = this._purchasedBounds;
     b.minX = b.minY = 0;
     b.maxX = b.maxY = -1;
@@ -599,7 +631,11 @@ export class Grid {
     // The camera never needs more; a grid beyond it would only cost memory.
     const n = Math.min(wanted, MAX_GRID_SIDE - (horizontal ? this.width : this.height));
     if (n <= 0) return false;
-    this.mismatchCount = -1;
+    // New land on the right or below is new texels for the floor; on the left or on top every
+    // tile moves to another texel.
+    if (direction === "right") this.markTilesChanged(this.width, 0, this.width + n - 1, this.height - 1);
+    else if (direction === "down") this.markTilesChanged(0, this.height, this.width - 1, this.height + n - 1);
+    else this.tileChanges.all = true;
     switch (direction) {
       case "right":
         for (let y = 0; y < this.height; y++) {
@@ -679,7 +715,6 @@ export class Grid {
   }
 
   shiftGrid(shift: Vec2Like): void {
-    this.mismatchCount = -1;
     this.worldCenterOffset.x -= shift.x;
     this.worldCenterOffset.y -= shift.y;
   }
@@ -743,26 +778,43 @@ export class Grid {
    * gives one tile the kinds the coarser level wants. True when nothing was left to do.
    */
   gradualSimplifyGrid(): boolean {
-    const { xOffset, yOffset, newWidth, newHeight } = this.getSimplifyGridData();
-    this.coverCoarseTerrain();
-    const terrain = this.coarseTerrain;
-    const nox = Math.ceil(this.worldCenterOffset.x / 2);
-    const noy = Math.ceil(this.worldCenterOffset.y / 2);
-    const tiles = this.tiles;
-    // The candidates in block order (columns of blocks, then each block row by row), in lists kept
-    // between steps: a step walks every tile, so it must not allocate per tile.
+    const kinds = this.kindMismatches;
+    kinds.update();
     const purchase = this.purchaseCandidates;
-    const recolour = this.recolourCandidates;
-    const wanted = this.recolourWanted;
+    this.collectPurchaseCandidates(purchase);
+    const toBuy = randomItem(purchase, this.random);
     purchase.length = 0;
-    recolour.length = 0;
-    wanted.length = 0;
-    for (let x = 0; x < newWidth; x++) {
-      const ox = 2 * x - xOffset;
-      for (let y = 0; y < newHeight; y++) {
-        const code = terrain.codeAt(x - nox, y - noy);
-        const oy = 2 * y - yOffset;
-        const blockStart = purchase.length;
+    // The tile to recolour is chosen among those of the grid before the purchase made it grow.
+    const mismatches = kinds.count;
+    if (toBuy) this.purchaseTile(toBuy.gridCoord);
+    if (mismatches > 0) {
+      const tile = kinds.nth(Math.floor(this.random() * mismatches));
+      if (!tile) throw new Error("Assertion failed, a counted tile of other kinds is missing");
+      tile.setAllowedBuildings(allowedFromCode(kinds.wantedCode(tile.worldX, tile.worldY)));
+    } else if (!toBuy) {
+      return true;
+    }
+    this.simplifyIfPossible();
+    this.fireOnTileDataChangeCbs();
+    return false;
+  }
+
+  /**
+   * The unbought tiles of partly bought blocks, in block order (columns of blocks, then each block
+   * row by row). Only blocks within the bought bounds can hold bought land.
+   */
+  private collectPurchaseCandidates(out: Tile[]): void {
+    out.length = 0;
+    const { minX, minY, maxX, maxY } = this._purchasedBounds;
+    if (maxX < minX) return;
+    const xOffset = mod(this.worldCenterOffset.x, 2);
+    const yOffset = mod(this.worldCenterOffset.y, 2);
+    const tiles = this.tiles;
+    for (let bx = (minX + xOffset) >> 1; bx <= (maxX + xOffset) >> 1; bx++) {
+      const ox = 2 * bx - xOffset;
+      for (let by = (minY + yOffset) >> 1; by <= (maxY + yOffset) >> 1; by++) {
+        const oy = 2 * by - yOffset;
+        const blockStart = out.length;
         let anyPurchased = false;
         for (let dy = 0; dy < 2; dy++) {
           const row = tiles[oy + dy];
@@ -771,33 +823,12 @@ export class Grid {
             const tile = row[ox + dx];
             if (!tile) continue;
             if (tile.purchased) anyPurchased = true;
-            else purchase.push(tile);
-            if (allowedCode(tile.allowedBuildings) !== code) {
-              recolour.push(tile);
-              wanted.push(code);
-            }
+            else out.push(tile);
           }
         }
-        // Only a partly bought block has tiles to buy.
-        if (!anyPurchased) purchase.length = blockStart;
+        if (!anyPurchased) out.length = blockStart;
       }
     }
-    this.mismatchCount = recolour.length;
-    const toBuy = randomItem(purchase, this.random);
-    if (toBuy) this.purchaseTile(toBuy.gridCoord);
-    let changed = false;
-    if (recolour.length > 0) {
-      const i = Math.floor(this.random() * recolour.length);
-      recolour[i].setAllowedBuildings(allowedFromCode(wanted[i]));
-      changed = true;
-    }
-    // Tiles are not kept past the step.
-    purchase.length = 0;
-    recolour.length = 0;
-    if (!toBuy && !changed) return true;
-    this.simplifyIfPossible();
-    this.fireOnTileDataChangeCbs();
-    return false;
   }
 
   /**
@@ -816,7 +847,9 @@ export class Grid {
       const c = crates[i];
       if (c.powerArea < 1 || !this.isCornerCoord(c.getGridCoord())) return false;
     }
-    return this.blocksWhollyBoughtOrNot() && this.coarseMismatchCount() === 0;
+    if (!this.blocksWhollyBoughtOrNot()) return false;
+    this.kindMismatches.update();
+    return this.kindMismatches.count === 0;
   }
 
   /** Every 2 × 2 block is all bought or all unbought; only blocks within the bought bounds can be mixed. */
@@ -847,44 +880,17 @@ export class Grid {
     return true;
   }
 
-  /** Generates the coarser level's kinds for every block of the array that has none yet. */
-  private coverCoarseTerrain(): void {
-    const { newWidth, newHeight } = this.getSimplifyGridData();
-    const nox = Math.ceil(this.worldCenterOffset.x / 2);
-    const noy = Math.ceil(this.worldCenterOffset.y / 2);
-    this.coarseTerrain.cover(this.simplifyCount + 1, -nox, -noy, newWidth, newHeight);
-  }
-
-  /** The coarser level's kind code for the block holding this tile; the terrain must cover it. */
-  private coarseCodeOf(tile: Tile): number {
-    const w = this.worldCenterOffset;
-    const nx = (tile.gridCoord.x + mod(w.x, 2)) >> 1;
-    const ny = (tile.gridCoord.y + mod(w.y, 2)) >> 1;
-    return this.coarseTerrain.codeAt(nx - Math.ceil(w.x / 2), ny - Math.ceil(w.y / 2));
-  }
-
-  /** Tiles whose kinds differ from their block's on the coarser level; walks the tiles only after growth. */
-  private coarseMismatchCount(): number {
-    if (this.mismatchCount >= 0) return this.mismatchCount;
-    this.coverCoarseTerrain();
-    let n = 0;
-    for (const row of this.tiles) {
-      for (const tile of row) if (allowedCode(tile.allowedBuildings) !== this.coarseCodeOf(tile)) n++;
-    }
-    this.mismatchCount = n;
-    return n;
-  }
-
   tileAllowedChanged(tile: Tile, before: AllowedBuildings, after: AllowedBuildings): void {
-    if (this.mismatchCount < 0 || !this.holdsTile(tile)) return;
-    const code = this.coarseCodeOf(tile);
-    this.mismatchCount += Number(allowedCode(after) !== code) - Number(allowedCode(before) !== code);
+    if (!this.holdsTile(tile)) return;
+    this.kindMismatches.tileChanged(tile, before, after);
+    this.markTilesChanged(tile.gridCoord.x, tile.gridCoord.y, tile.gridCoord.x, tile.gridCoord.y);
   }
 
   private simplify(): void {
     const { xOffset, yOffset, newWidth, newHeight } = this.getSimplifyGridData();
     const newOffset = this.computeSimplifiedWorldCenterOffset();
-    this.coverCoarseTerrain();
+    const kinds = this.kindMismatches;
+    kinds.update();
     this.simplifyCount++;
     const buildings = this.placedBuildings();
     const placedCrates = this.placedCrates();
@@ -908,7 +914,7 @@ export class Grid {
     for (let y = 0; y < newHeight; y++) {
       const row: Tile[] = [];
       for (let x = 0; x < newWidth; x++) {
-        const code = this.coarseTerrain.codeAt(x - newOffset.x, y - newOffset.y);
+        const code = kinds.blockCode(x - newOffset.x, y - newOffset.y);
         row.push(this.createTile(x, y, allowedFromCode(code)));
       }
       this.tiles.push(row);

@@ -40,10 +40,11 @@ export class Tile {
   private _building: Building | undefined = undefined;
   private _crate: Crate | undefined = undefined;
   private decorationWanted = true;
+  /** World coordinate: where the land lies on its level, whatever the array does around it. */
+  readonly worldX: number;
+  readonly worldY: number;
   // Price and decoration are generated on first use: a simplification or a long zoom-out makes
   // tens of thousands of tiles at once, most of which nobody asks for their price that frame.
-  private readonly worldX: number;
-  private readonly worldY: number;
   private readonly level: number;
   private _price = -1;
   private _environment: TileEnvironment | undefined | null = null;

@@ -78,3 +78,12 @@ export interface SimplifyGridData {
   newWidth: number;
   newHeight: number;
 }
+
+/** A rectangle of grid coordinates (bounds included; empty when max < min), or every tile. */
+export interface TileChanges {
+  all: boolean;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { createSeededRandom } from "../game/seededRandom";
+import { Grid } from "../grid/Grid";
 import type { AllowedBuildings } from "../grid/types";
 import {
   GridVisualiser,
@@ -225,5 +227,82 @@ describe("GridVisualiser shader set-up", () => {
     );
     expect(extent).toEqual([-250, 250, 0, 0, -250, 250]);
     expect(geometry.getAttribute("normal").getY(0)).toBeCloseTo(1);
+  });
+});
+
+describe("GridVisualiser with a changing grid", () => {
+  /** The first texel byte where the floor differs from one made now, which encodes every tile; -1 if none. */
+  function firstDifference(grid: Grid, vis: GridVisualiser): number {
+    const fresh = new GridVisualiser(webgl2, { tiles: grid.tiles });
+    fresh.setPriceRange(vis.textureMinPrice, vis.textureMaxPrice, 0);
+    fresh.updateTiles();
+    const a = vis.texture.image.data as Uint8Array;
+    const b = fresh.texture.image.data as Uint8Array;
+    return a.findIndex((v, i) => v !== b[i]);
+  }
+
+  it("encodes only what changed and still matches a whole encoding after purchases, recolouring, growth and simplification", () => {
+    const grid = new Grid({ random: createSeededRandom(2) });
+    grid.init();
+    grid.expandGrid(6, 5, 6, 5);
+    const vis = new GridVisualiser(webgl2, grid);
+    vis.setPriceRange(1, 400, 0);
+    const random = createSeededRandom(9);
+    const changes: [string, () => void][] = [
+      [
+        "purchase",
+        () => grid.purchaseTile({ x: 1 + Math.floor(random() * 9), y: 1 + Math.floor(random() * 9) }),
+      ],
+      [
+        "recolour",
+        () =>
+          grid.tiles[Math.floor(random() * grid.height)][0].setAllowedBuildings(random() < 0.5 ? "none" : 1),
+      ],
+      ["grow right and down", () => grid.expandGrid(0, 2, 0, 1)],
+      ["grow left and up", () => grid.expandGrid(1, 0, 1, 0)],
+      ["gradual step", () => grid.gradualSimplifyGrid()],
+    ];
+    for (let i = 0; i < 40; i++) {
+      const [name, change] = changes[i % changes.length];
+      change();
+      vis.updateTiles();
+      expect(firstDifference(grid, vis), `after ${name} (${i})`).toBe(-1);
+    }
+    while (!grid.gradualSimplifyGrid());
+    vis.updateTiles();
+    expect(firstDifference(grid, vis)).toBe(-1);
+    grid.setCanSimplify(true);
+    vis.updateTiles();
+    expect(grid.simplifyCount).toBe(1);
+    expect(firstDifference(grid, vis)).toBe(-1);
+  });
+
+  it("uploads nothing when a drag leaves the marks as they are, and only the touched rows when they move", () => {
+    const grid = new Grid({ random: createSeededRandom(2) });
+    grid.init();
+    grid.expandGrid(10, 10, 10, 10);
+    const vis = new GridVisualiser(webgl2, grid);
+    vis.updateTiles();
+    // The renderer has uploaded the whole texture once.
+    vis.texture.onUpdate?.(vis.texture);
+    const marks = vis.addTileHighlightList(1);
+    const at = (x: number, y: number) => [
+      { x, y },
+      { x: x + 1, y },
+    ];
+    marks.setCoords(at(3, 4));
+    vis.texture.onUpdate?.(vis.texture);
+    vis.texture.clearUpdateRanges();
+    expect(encodes(vis, () => marks.setCoords(at(3, 4)))).toBe(false);
+    expect(encodes(vis, () => vis.updateTiles())).toBe(false);
+    expect(encodes(vis, () => marks.setCoords(at(4, 6)))).toBe(true);
+    const rows = vis.texture.updateRanges.map((r) => Math.floor(r.start / 4 / 256) - 1);
+    expect(rows).toEqual([4, 5, 6]);
+    expect([texel(vis, 3, 4)[2], texel(vis, 4, 6)[2], texel(vis, 5, 6)[2]]).toEqual([0, 1, 1]);
+    // One bought tile: one texel row more, not the texture.
+    vis.texture.clearUpdateRanges();
+    grid.purchaseTile({ x: 8, y: 9 });
+    vis.updateTiles();
+    expect(vis.texture.updateRanges).toEqual([{ start: tileTexelOffset(8, 9), count: 4 }]);
   });
 });

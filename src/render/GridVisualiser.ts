@@ -11,7 +11,7 @@ import {
   type IUniform,
 } from "three";
 import { allowedCode } from "../grid/CoarseTerrain";
-import type { AllowedBuildings, Vec2Like } from "../grid/types";
+import type { AllowedBuildings, TileChanges, Vec2Like } from "../grid/types";
 import { GRID_LEVEL_COUNT, gridFragmentShader, gridVertexShader } from "./gridShader";
 import { TileHighlightList, type TileHighlightType } from "./TileHighlightList";
 
@@ -25,6 +25,11 @@ export interface FloorTile {
 /** What the floor reads of the grid: its tiles, row by row (`tiles[y][x]`). */
 export interface FloorGrid {
   readonly tiles: readonly (readonly FloorTile[])[];
+  /**
+   * Copies the tiles changed since the last call into `into` and forgets them. A grid without it
+   * has its whole texture re-encoded on every change.
+   */
+  takeTileChanges?(into: TileChanges): void;
 }
 
 /** What the floor asks of the renderer when its shader is built. */
@@ -97,6 +102,14 @@ export class GridVisualiser {
   private readonly data = new Uint8Array(TILES_TEXTURE_SIZE * TILES_TEXTURE_SIZE * 4);
   private readonly highlights = new Uint8Array(TILES_TEXTURE_SIZE * TILES_TEXTURE_SIZE);
   private readonly highlightLists = new Set<TileHighlightList>();
+  /** Highlight table cells of each list, to redraw only what a change of the list touches. */
+  private readonly listCells = new Map<TileHighlightList, Set<number>>();
+  private readonly touchedCells: number[] = [];
+  private readonly changes: TileChanges = { all: true, minX: 0, minY: 0, maxX: -1, maxY: -1 };
+  /** Texels written since the last upload request: rows minY…maxY, columns minX…maxX. */
+  private readonly dirty: TileChanges = { all: false, minX: 0, minY: 0, maxX: -1, maxY: -1 };
+  /** A whole upload is requested and has not happened yet: partial ranges would cut it short. */
+  private wholeUploadPending = true;
   private readonly uniforms: GridUniforms;
   private readonly grids: GridConfig[];
 
@@ -119,6 +132,9 @@ export class GridVisualiser {
     this.texture.wrapT = ClampToEdgeWrapping;
     this.texture.generateMipmaps = false;
     this.texture.needsUpdate = true;
+    this.texture.onUpdate = () => {
+      this.wholeUploadPending = false;
+    };
 
     this.grids = Array.from({ length: GRID_LEVEL_COUNT }, (_, i) => ({ scale: 2 ** i, strokeWidth: 0 }));
     this.uniforms = {
@@ -204,19 +220,50 @@ export class GridVisualiser {
     this.updatePriceUniforms();
   }
 
-  /** Re-encodes every tile into the texture, with the wanted price range as the new encoded range. */
+  /**
+   * Brings the texture up to the tiles, with the wanted price range as the new encoded range. Only
+   * the tiles the grid reports as changed are encoded again, unless the range moved, which changes
+   * every price texel.
+   */
   updateTiles(): void {
-    this.textureMinPrice = this.desiredMinPrice;
-    this.textureMaxPrice = Math.max(this.desiredMaxPrice, this.desiredCurrentPrice);
+    const minPrice = this.desiredMinPrice;
+    const maxPrice = Math.max(this.desiredMaxPrice, this.desiredCurrentPrice);
+    const changes = this.changes;
+    if (this.grid.takeTileChanges) this.grid.takeTileChanges(changes);
+    else changes.all = true;
+    const wholeTexture =
+      changes.all || minPrice !== this.textureMinPrice || maxPrice !== this.textureMaxPrice;
+    this.textureMinPrice = minPrice;
+    this.textureMaxPrice = maxPrice;
+    if (wholeTexture) {
+      this.encodeTiles(0, 0, MAX_DRAWN_TILE, MAX_DRAWN_TILE);
+      this.wholeUploadPending = true;
+      this.texture.clearUpdateRanges();
+      this.texture.needsUpdate = true;
+    } else {
+      const x0 = Math.max(0, changes.minX);
+      const y0 = Math.max(0, changes.minY);
+      const x1 = Math.min(MAX_DRAWN_TILE, changes.maxX);
+      const y1 = Math.min(MAX_DRAWN_TILE, changes.maxY);
+      if (x0 <= x1 && y0 <= y1) {
+        this.encodeTiles(x0, y0, x1, y1);
+        this.markDirty(x0, y0, x1, y1);
+        this.uploadDirty();
+      }
+    }
+    this.updatePriceUniforms();
+  }
+
+  private encodeTiles(x0: number, y0: number, x1: number, y1: number): void {
     const minPrice = this.textureMinPrice;
     const maxPrice = this.textureMaxPrice;
     const data = this.data;
     const highlights = this.highlights;
     const rows = this.grid.tiles;
-    for (let y = 0; y <= MAX_DRAWN_TILE; y++) {
+    for (let y = y0; y <= y1; y++) {
       const row = rows[y];
-      let o = tileTexelOffset(0, y);
-      for (let x = 0; x <= MAX_DRAWN_TILE; x++, o += 4) {
+      let o = tileTexelOffset(x0, y);
+      for (let x = x0; x <= x1; x++, o += 4) {
         const tile = row?.[x];
         data[o + 2] = highlights[x + y * TILES_TEXTURE_SIZE];
         if (tile) {
@@ -230,8 +277,35 @@ export class GridVisualiser {
         }
       }
     }
+  }
+
+  private markDirty(x0: number, y0: number, x1: number, y1: number): void {
+    const d = this.dirty;
+    if (d.maxX < d.minX) {
+      d.minX = x0;
+      d.minY = y0;
+      d.maxX = x1;
+      d.maxY = y1;
+    } else {
+      d.minX = Math.min(d.minX, x0);
+      d.minY = Math.min(d.minY, y0);
+      d.maxX = Math.max(d.maxX, x1);
+      d.maxY = Math.max(d.maxY, y1);
+    }
+  }
+
+  /** Asks for the rows of the written rectangle only, one range per row. */
+  private uploadDirty(): void {
+    const d = this.dirty;
+    if (d.maxX < d.minX) return;
+    if (!this.wholeUploadPending) {
+      for (let y = d.minY; y <= d.maxY; y++) {
+        this.texture.addUpdateRange(tileTexelOffset(d.minX, y), (d.maxX - d.minX + 1) * 4);
+      }
+    }
     this.texture.needsUpdate = true;
-    this.updatePriceUniforms();
+    d.minX = d.minY = 0;
+    d.maxX = d.maxY = -1;
   }
 
   private updatePriceUniforms(): void {
@@ -246,26 +320,57 @@ export class GridVisualiser {
   addTileHighlightList(type: TileHighlightType): TileHighlightList {
     const list = new TileHighlightList(
       type,
-      () => this.updateTileHighlights(),
+      (changed) => this.updateTileHighlights(changed),
       (destroyed) => {
-        if (this.highlightLists.delete(destroyed)) this.updateTileHighlights();
+        if (!this.highlightLists.delete(destroyed)) return;
+        this.touchCells(this.listCells.get(destroyed));
+        this.listCells.delete(destroyed);
+        this.redrawTouchedCells();
       },
     );
     this.highlightLists.add(list);
-    this.updateTileHighlights();
+    this.listCells.set(list, new Set());
+    this.updateTileHighlights(list);
     return list;
   }
 
-  /** Rebuilds the highlight table from the lists, later lists winning, and re-encodes. */
-  private updateTileHighlights(): void {
-    this.highlights.fill(0);
-    for (const list of this.highlightLists) {
-      for (const { x, y } of list.coords) {
-        if (x < 0 || x >= TILES_TEXTURE_SIZE || y < 0 || y >= TILES_TEXTURE_SIZE) continue;
-        this.highlights[Math.floor(x) + Math.floor(y) * TILES_TEXTURE_SIZE] = list.type;
-      }
+  /**
+   * One list changed: the cells it covered before and covers now get the type of the last list
+   * (in the order they were added) that covers them, and only texels that change are written.
+   */
+  private updateTileHighlights(list: TileHighlightList): void {
+    const cells = this.listCells.get(list);
+    if (!cells) return;
+    this.touchCells(cells);
+    cells.clear();
+    for (const { x, y } of list.coords) {
+      if (x < 0 || x >= TILES_TEXTURE_SIZE || y < 0 || y >= TILES_TEXTURE_SIZE) continue;
+      cells.add(Math.floor(x) + Math.floor(y) * TILES_TEXTURE_SIZE);
     }
-    this.updateTiles();
+    this.touchCells(cells);
+    this.redrawTouchedCells();
+  }
+
+  private touchCells(cells: Set<number> | undefined): void {
+    if (cells) for (const cell of cells) this.touchedCells.push(cell);
+  }
+
+  private redrawTouchedCells(): void {
+    const touched = this.touchedCells;
+    for (let i = 0; i < touched.length; i++) {
+      const cell = touched[i];
+      let type = 0;
+      for (const [list, cells] of this.listCells) if (cells.has(cell)) type = list.type;
+      if (this.highlights[cell] === type) continue;
+      this.highlights[cell] = type;
+      const x = cell % TILES_TEXTURE_SIZE;
+      const y = (cell - x) / TILES_TEXTURE_SIZE;
+      if (x > MAX_DRAWN_TILE || y > MAX_DRAWN_TILE) continue;
+      this.data[tileTexelOffset(x, y) + 2] = type;
+      this.markDirty(x, y, x, y);
+    }
+    touched.length = 0;
+    this.uploadDirty();
   }
 
   /** True once no line level is drawn at single-tile spacing. */

@@ -12,7 +12,7 @@ export class TileHighlightList {
 
   constructor(
     readonly type: TileHighlightType,
-    private readonly onChange: () => void,
+    private readonly onChange: (list: TileHighlightList) => void,
     private readonly onDestroy: (list: TileHighlightList) => void,
   ) {}
 
@@ -22,7 +22,7 @@ export class TileHighlightList {
 
   setCoords(coords: readonly Vec2Like[]): void {
     this._coords = coords;
-    this.onChange();
+    this.onChange(this);
   }
 
   destructor(): void {
