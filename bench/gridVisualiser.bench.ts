@@ -27,17 +27,55 @@ const block: { x: number; y: number }[] = [];
 for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) block.push({ x: 120 + x, y: 120 + y });
 highlight.setCoords(block);
 
+const moved: { x: number; y: number }[] = block.map(({ x, y }) => ({ x: x + 1, y }));
+let step = 0;
+let maxPrice = 20;
+let buyAt = 0;
+
 export const benchmarks: Benchmark[] = [
   {
-    name: `GridVisualiser updateTiles, ${SIZE} × ${SIZE} tiles`,
+    name: `GridVisualiser updateTiles, whole texture (price range moved), ${SIZE} × ${SIZE} tiles`,
     unit: "ms",
     budget: 3,
-    run: () => medianMs(() => visualiser.updateTiles(), 100, 10),
+    run: () =>
+      medianMs(
+        () => {
+          visualiser.setPriceRange(2, (maxPrice += 1), 15);
+        },
+        100,
+        10,
+      ),
   },
   {
-    name: `GridVisualiser highlight change (rebuild and re-encode), ${SIZE} × ${SIZE} tiles`,
+    name: `GridVisualiser updateTiles after one tile was bought, ${SIZE} × ${SIZE} tiles`,
     unit: "ms",
-    budget: 3,
-    run: () => medianMs(() => highlight.setCoords(block), 100, 10),
+    budget: 0.1,
+    run: () =>
+      medianMs(
+        () => {
+          grid.purchaseTile({ x: 10 + (buyAt % 200), y: 10 + Math.floor(buyAt++ / 200) }, false);
+          visualiser.updateTiles();
+        },
+        100,
+        10,
+      ),
+  },
+  {
+    name: "GridVisualiser drag highlight of 8 × 8 tiles moving by a tile",
+    unit: "ms",
+    budget: 0.1,
+    run: () => medianMs(() => highlight.setCoords(step++ % 2 ? block : moved), 100, 10),
+  },
+  {
+    name: "GridVisualiser drag highlight set to the tiles it already marks (nothing to upload)",
+    unit: "ms",
+    budget: 0.05,
+    run: () => {
+      highlight.setCoords(block);
+      const version = visualiser.texture.version;
+      const ms = medianMs(() => highlight.setCoords(block), 100, 10);
+      if (visualiser.texture.version !== version) throw new Error("an unchanged highlight was uploaded");
+      return ms;
+    },
   },
 ];

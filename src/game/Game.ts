@@ -121,8 +121,8 @@ export class Game implements ShopGame, TutorialGame {
   private readonly buildingHost: BuildingGame;
 
   // Scratch objects of the per-frame paths.
-  private frameNow = 0;
-  private frameDt = 0;
+  /** This frame's now and dt, for the zoom step: kept in a typed array, so storing them boxes nothing. */
+  private readonly frameTime = new Float64Array(2);
   private readonly scratchPoint = new Vector2();
   private readonly scratchHit = new Vector3();
   private readonly scratchCoord = new Vector2();
@@ -133,7 +133,7 @@ export class Game implements ShopGame, TutorialGame {
   private readonly raycastTested = new Set<Building | Crate>();
   private readonly zoomStep = (): void => {
     this.smoothGameplayScale = lerp(this.smoothGameplayScale, this.smoothGameplayScaleTarget, 0.001);
-    this.gridPowerSizePhysics.loop(this.frameNow, this.frameDt);
+    this.gridPowerSizePhysics.loop(this.frameTime[0], this.frameTime[1]);
   };
 
   constructor(options: GameOptions) {
@@ -193,7 +193,7 @@ export class Game implements ShopGame, TutorialGame {
     this.updateGridVisualiser();
     this.tutorialSuggestionsManager?.onGridShifted(shift);
     this.inputManager?.onGridShifted(shift);
-    for (const crate of this.grid.allCrates()) crate.updateGridPosition();
+    for (const crate of this.grid.placedCrates()) crate.updateGridPosition();
     for (const h of this.pointerHighlights) h.gridShifted(shift);
     for (const h of this.quadMergeHighlights) h.gridShifted(shift);
     for (const p of this.animatedPurchases) {
@@ -234,8 +234,8 @@ export class Game implements ShopGame, TutorialGame {
   }
 
   loop(now: number, dt: number): void {
-    this.frameNow = now;
-    this.frameDt = dt;
+    this.frameTime[0] = now;
+    this.frameTime[1] = dt;
     this.inputManager?.loop(now, dt);
     this.scaleGridAroundCenter(this.zoomStep);
     this.updateGridVisualiser();
@@ -261,12 +261,15 @@ export class Game implements ShopGame, TutorialGame {
     this.cornerStats?.loop(now, dt);
     this.updateCameraClamp();
     this.tutorialSuggestionsManager?.loop(now, dt);
-    for (const p of this.animatedPurchases) {
-      p.loop(now, dt);
-      if (p.canDestroy) {
-        this.animatedPurchases.delete(p);
-        p.obj.removeFromParent();
-        p.dispose?.();
+    // Walking an empty set still makes an iterator.
+    if (this.animatedPurchases.size > 0) {
+      for (const p of this.animatedPurchases) {
+        p.loop(now, dt);
+        if (p.canDestroy) {
+          this.animatedPurchases.delete(p);
+          p.obj.removeFromParent();
+          p.dispose?.();
+        }
       }
     }
     // However many actions asked for a save this frame, it is written once.
@@ -319,7 +322,7 @@ export class Game implements ShopGame, TutorialGame {
   getMinMaxBuildingIndices({ typeFilter }: { typeFilter?: number } = {}): MinMaxBuildingIndices {
     let minIndex = Infinity;
     let maxIndex = 0;
-    for (const b of this.grid.allBuildings()) {
+    for (const b of this.grid.placedBuildings()) {
       if (b.isTrophyBuilding || (typeFilter !== undefined && b.type !== typeFilter)) continue;
       const level = toSizeLevel(b.powerArea, b.height);
       minIndex = Math.min(minIndex, level);
@@ -331,7 +334,7 @@ export class Game implements ShopGame, TutorialGame {
   /** Income in coins per second: (sum of the raw values of all placed buildings)^0.4. */
   updateShopIncrementRate(): void {
     let sum = 0;
-    for (const b of this.grid.allBuildings()) {
+    for (const b of this.grid.placedBuildings()) {
       sum += this.shop.getBuildingValue(b.powerAreaSimplified, b.height, false);
     }
     this.shop.setIncrementRate(sum ** 0.4);
@@ -343,7 +346,7 @@ export class Game implements ShopGame, TutorialGame {
     const totals = new Array<number>(kinds).fill(FRACTION_BASE_VALUE);
     // Largest relative level per kind, trophies left out: 0 for a kind with nothing placed.
     const maxIndices = new Array<number>(kinds).fill(0);
-    for (const b of this.grid.allBuildings()) {
+    for (const b of this.grid.placedBuildings()) {
       totals[b.type] += this.shop.getBuildingValue(b.powerAreaSimplified, b.height, false);
       if (!b.isTrophyBuilding)
         maxIndices[b.type] = Math.max(maxIndices[b.type], toSizeLevel(b.powerArea, b.height));
@@ -395,7 +398,7 @@ export class Game implements ShopGame, TutorialGame {
   updateMergeBuildingHighlights(dragged: Iterable<Building>): void {
     const effects = this.effects;
     if (!effects) return;
-    for (const b of this.grid.allBuildings()) {
+    for (const b of this.grid.placedBuildings()) {
       let visible = false;
       if (!b.isMaxHeight()) {
         for (const d of dragged) {
@@ -494,14 +497,20 @@ export class Game implements ShopGame, TutorialGame {
    * coordinates) crosses the height `heightOffset` in grid units; none without a camera or a hit.
    */
   raycastToPlaneCoord(point: Vec2Like, heightOffset = 0, target = new Vector2()): Vector2 | null {
+    const hit = this.groundHit(point, heightOffset);
+    if (!hit) return null;
+    const scale = this.getGridScale();
+    return target.set(hit.x / scale, hit.z / scale);
+  }
+
+  /** Where the camera ray through a screen point crosses the height in grid units, in scene units. */
+  private groundHit(point: Vec2Like, heightOffset: number): Vector3 | null {
     const cam = this.cam;
     if (!cam) return null;
-    const scale = this.getGridScale();
     this.planeRaycaster.setFromCamera(this.scratchPoint.set(point.x, point.y), cam.cam);
     const ray = this.planeRaycaster.ray;
-    ray.origin.y -= heightOffset * scale;
-    if (!ray.intersectPlane(this.plane, this.scratchHit)) return null;
-    return target.set(this.scratchHit.x / scale, this.scratchHit.z / scale);
+    ray.origin.y -= heightOffset * this.getGridScale();
+    return ray.intersectPlane(this.plane, this.scratchHit);
   }
 
   /** The corner of the block of 2^areaSize tiles holding coord, aligned in world coordinates. */
@@ -566,7 +575,7 @@ export class Game implements ShopGame, TutorialGame {
     const absoluteMax = maxIndex + 2 * s;
     this.lastMaxPowerAreaSimplified = Math.max(this.lastMaxPowerAreaSimplified, Math.floor(absoluteMax / 2));
     let smallest = Number.isFinite(minIndex) ? fromSizeLevel(minIndex).powerArea : Infinity;
-    for (const c of this.grid.allCrates()) smallest = Math.min(smallest, c.powerArea);
+    for (const c of this.grid.placedCrates()) smallest = Math.min(smallest, c.powerArea);
     const largest = fromSizeLevel(maxIndex).powerArea;
     this.purchaseLandPowerArea = largest;
     // Nothing standing on the grid gives no reason to prepare a coarser grid.
@@ -585,12 +594,18 @@ export class Game implements ShopGame, TutorialGame {
 
   /** Runs a change of the zoom while keeping the grid point under the screen centre in place. */
   scaleGridAroundCenter(change: () => void): void {
-    const before = this.raycastToPlaneCoord(SCREEN_CENTER, 0, this.scratchBefore);
+    const scaleBefore = this.getGridScale();
     change();
     const scale = this.getGridScale();
     this.grid.group.scale.setScalar(scale);
-    const after = this.raycastToPlaneCoord(SCREEN_CENTER, 0, this.scratchAfter);
-    if (before && after && this.cam) this.cam.shiftCamera(before.sub(after).multiplyScalar(scale));
+    // A zoom at rest leaves the camera alone. Otherwise the ground point under the screen centre,
+    // in grid units before and after, tells how far to move the camera.
+    if (scale === scaleBefore) return;
+    const hit = this.groundHit(SCREEN_CENTER, 0);
+    if (!hit || !this.cam) return;
+    const before = this.scratchBefore.set(hit.x / scaleBefore, hit.z / scaleBefore);
+    const after = this.scratchAfter.set(hit.x / scale, hit.z / scale);
+    this.cam.shiftCamera(before.sub(after).multiplyScalar(scale));
   }
 
   updateGridVisualiser(): void {
@@ -621,10 +636,10 @@ export class Game implements ShopGame, TutorialGame {
   removeSmallBuildings(): void {
     const s = this.grid.simplifyCount;
     const threshold = Math.max(s, this.lastMaxPowerAreaSimplified - 2);
-    for (const b of this.grid.allBuildings()) {
+    for (const b of this.grid.placedBuildings()) {
       if (b.powerAreaSimplified < threshold) this.grid.removeBuilding(b, true);
     }
-    for (const c of this.grid.allCrates()) {
+    for (const c of this.grid.placedCrates()) {
       if (c.powerArea + s < threshold) this.grid.removeCrate(c);
     }
   }

@@ -213,6 +213,9 @@ export class GridVisualiser {
 
   /** Wanted price range; the texture is re-encoded only when it no longer covers the top. */
   setPriceRange(min: number, max: number, current: number): void {
+    // Called every frame with mostly the same prices: storing an unchanged number would still box it.
+    if (min === this.desiredMinPrice && max === this.desiredMaxPrice && current === this.desiredCurrentPrice)
+      return;
     this.desiredMinPrice = min;
     this.desiredMaxPrice = max;
     this.desiredCurrentPrice = current;

@@ -109,7 +109,7 @@ export class QuadMergeTracker {
     this.foundMissingBuildingTiles.clear();
     const grid = this.game.grid;
     const freeTiles: Tile[] = [];
-    for (const b of grid.allBuildings()) {
+    for (const b of grid.placedBuildings()) {
       const g = b.gridCoord;
       if (!g) continue;
       const e = 2 ** b.powerArea;
