@@ -1,4 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { contentSecurityPolicy } from "./tools/contentSecurityPolicy";
 
 // three's DRACOLoader points at its bundled decoders through `new URL(..., import.meta.url)`,
 // which makes Vite copy ~1.3 MB of decoders into dist that the game never loads: we always
@@ -9,14 +11,81 @@ function dropDracoDefaults(): Plugin {
     enforce: "pre",
     transform(code, id) {
       if (!id.includes("DRACOLoader")) return null;
-      return code.replace(/new URL\(\s*'[^']*libs\/draco\/[^']*',\s*import\.meta\.url\s*\)\.toString\(\)/g, "''");
+      return code.replace(
+        /new URL\(\s*'[^']*libs\/draco\/[^']*',\s*import\.meta\.url\s*\)\.toString\(\)/g,
+        "''",
+      );
+    },
+  };
+}
+
+// The built page carries its Content-Security-Policy; the dev server needs inline scripts and
+// styles for hot reloading, so it goes without.
+function securityPolicy(): Plugin {
+  return {
+    name: "content-security-policy",
+    apply: "build",
+    // Right after the charset, so that it covers every script and style the page names.
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(
+          /<meta charset="utf-8" \/>/,
+          (charset) =>
+            `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}" />`,
+        ),
     },
   };
 }
 
 export default defineConfig({
   base: "./",
-  plugins: [dropDracoDefaults()],
+  plugins: [
+    dropDracoDefaults(),
+    securityPolicy(),
+    VitePWA({
+      // Registered by the game itself once it runs, in production builds only.
+      injectRegister: false,
+      // A new version waits until every tab of the old one has closed: it never swaps files mid-game.
+      registerType: "prompt",
+      devOptions: { enabled: false },
+      manifest: {
+        id: "./",
+        name: "Merge City",
+        short_name: "Merge City",
+        description: "Stack, merge and grow a little 3D city.",
+        lang: "zh",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#2f6fd6",
+        background_color: "#1d3f8a",
+        icons: [
+          { src: "static/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "static/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "static/icons/icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        // Everything the game loads, keyed by content; precompressed copies are for static hosts only.
+        globPatterns: ["**/*.{html,js,css,woff2,glb,bin,wasm,webp,png,svg}", "velto-sdk"],
+        globIgnores: ["**/*.gz", "**/*.br"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Packages are asked for with the build version in the query: the precache keys them by content.
+        ignoreURLParametersMatching: [/^v$/, /^utm_/, /^fbclid$/],
+        navigateFallback: "index.html",
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+  ],
   build: {
     target: "es2022",
     assetsInlineLimit: 0,

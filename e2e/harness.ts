@@ -1,6 +1,6 @@
 // Shared set-up for browser tests: a server of our own on a free port, Debian's chromium
 // driven by playwright-core, and the page's console and errors collected.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { createServer as createNetServer } from "node:net";
 import { dirname, join } from "node:path";
@@ -38,10 +38,10 @@ export interface Server {
   stop(): Promise<void>;
 }
 
-/** Starts `vite` (dev) or `vite preview` (the built dist/) in its own process group. */
-export async function startServer(mode: "dev" | "preview" = "dev"): Promise<Server> {
+/** Starts `vite` (dev) or `vite preview` (a build in dist/ or `outDir`) in its own process group. */
+export async function startServer(mode: "dev" | "preview" = "dev", outDir?: string): Promise<Server> {
   const port = await freePort();
-  const args = mode === "dev" ? [] : ["preview"];
+  const args = mode === "dev" ? [] : ["preview", ...(outDir ? ["--outDir", outDir] : [])];
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -85,6 +85,24 @@ export async function startServer(mode: "dev" | "preview" = "dev"): Promise<Serv
         }
       }),
   };
+}
+
+/** Builds the game into `outDir`; mode "e2e" keeps the test hook of development builds. */
+export function buildGame(outDir: string): void {
+  execFileSync(
+    process.execPath,
+    [
+      join(ROOT, "node_modules", "vite", "bin", "vite.js"),
+      "build",
+      "--mode",
+      "e2e",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+    ],
+    // A release bundle in every way but the hook; Vite makes other modes development builds.
+    { cwd: ROOT, stdio: "pipe", env: { ...process.env, NODE_ENV: "production" } },
+  );
 }
 
 export async function launchBrowser(): Promise<Browser> {

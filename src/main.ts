@@ -5,14 +5,30 @@ import "./ui/styles/dialogs.css";
 import { buildLine, defaultRelativeTimeFormatter } from "./game/buildLine";
 import { showLoadingError, startLoadingScreen } from "./ui/loadingScreenInstance";
 
+/** How long after the page has loaded the offline cache starts filling. */
+const SERVICE_WORKER_DELAY_MS = 8000;
+
 // The loading screen runs from the first moment; the game and three.js arrive in their own chunk.
 startLoadingScreen();
 console.log(buildLine(Date.now() / 1000, defaultRelativeTimeFormatter()));
 
+// Offline play: the service worker precaches every file of this build. It is registered once the
+// first screen is playing, so its downloads never compete with the game's own on a slow network.
+if (import.meta.env.PROD && "serviceWorker" in navigator) {
+  window.addEventListener("load", () => {
+    setTimeout(() => {
+      navigator.serviceWorker.register("./sw.js").catch((err: unknown) => {
+        console.warn("Offline play is not available:", err);
+      });
+    }, SERVICE_WORKER_DELAY_MS);
+  });
+}
+
 import("./game/Main").then(
   ({ startMain, getMainInstance, UnsupportedDeviceError }) => {
-    // Browser tests read the game's state through this, in development builds only.
-    if (import.meta.env.DEV) window.__mergeCity = { getMainInstance };
+    // Browser tests read the game's state through this, in development builds and in the
+    // "e2e" build mode that the offline test builds with; never in a release build.
+    if (import.meta.env.DEV || import.meta.env.MODE === "e2e") window.__mergeCity = { getMainInstance };
     try {
       startMain();
     } catch (err) {

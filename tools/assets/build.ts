@@ -4,6 +4,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeAppIcons } from "./appIcons";
 import { copyFont } from "./font";
 import { generateModels } from "./generateModels";
 import { writeUiPictures } from "./uiPictures";
@@ -21,4 +22,5 @@ for (const { path, data } of await generateModels()) {
 console.log(`wrote ${total} bytes of models`);
 copyFont(root);
 await writeUiPictures(root);
-console.log("wrote the HUD pictures and the font");
+await writeAppIcons(root);
+console.log("wrote the HUD pictures, the home-screen icons and the font");
