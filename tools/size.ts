@@ -37,12 +37,19 @@ execFileSync(
 const dist = join(ROOT, "dist");
 const files = walk(dist);
 const jsFiles = files.filter((f) => f.endsWith(".js") && !f.includes(`${join("dist", "draco")}`));
+// The service worker and its runtime never run in the page: they install in the background once
+// the game plays, so they are listed on their own.
+const isWorker = (f: string) => /^(sw|workbox-[\w-]+)\.js$/.test(relative(dist, f));
 let jsGzip = 0;
+let workerGzip = 0;
 console.log("\nshipped JS (gzip):");
 for (const f of jsFiles) {
   const gz = gzipSync(readFileSync(f), { level: 9 }).length;
-  jsGzip += gz;
-  console.log(`  ${relative(dist, f).padEnd(52)} ${kB(gz).padStart(12)}`);
+  if (isWorker(f)) workerGzip += gz;
+  else jsGzip += gz;
+  console.log(
+    `  ${relative(dist, f).padEnd(52)} ${kB(gz).padStart(12)}${isWorker(f) ? "  (service worker)" : ""}`,
+  );
 }
 const strayDecoders = files.filter(
   (f) => /draco_(decoder|wasm_wrapper)/.test(f) && !f.includes(join("dist", "draco")),
@@ -90,7 +97,8 @@ const warm = loads
 const hiddenAfter = warm[Math.floor(warm.length / 2)];
 
 console.log("\nbudgets:");
-row("JS shipped (gzip)", kB(jsGzip), kB(JS_BUDGET), jsGzip <= JS_BUDGET);
+row("JS shipped to the page (gzip)", kB(jsGzip), kB(JS_BUDGET), jsGzip <= JS_BUDGET);
+console.log(`  (and the service worker, installed in the background: ${kB(workerGzip)})`);
 row(
   "bytes downloaded before the loading screen hides",
   kB(downloaded),
