@@ -12,6 +12,12 @@ import { CornerStats } from "../ui/CornerStats";
 import { DialogManager } from "../ui/DialogManager";
 import { DockUi } from "../ui/DockUi";
 import { ShopDialog } from "../ui/ShopDialog";
+import { CoinFlightParticles } from "../ui/CoinFlightParticles";
+import type { CoinFlightFactory } from "../ui/CornerStats";
+import { UiParticles } from "../ui/UiParticles";
+import { AnimatedHand } from "../tutorial/AnimatedHand";
+import type { SuggestionGame } from "../tutorial/Suggestion";
+import { TutorialSuggestionsManager } from "../tutorial/TutorialSuggestionsManager";
 import type { ShopDialogContext } from "../ui/shopTypes";
 import { hideLoadingScreen, showLoadingError } from "../ui/loadingScreenInstance";
 import { QuadMergeTracker } from "../tutorial/QuadMergeTracker";
@@ -60,6 +66,7 @@ export class Main {
   readonly elsewhereScreen: ElsewhereScreen;
   readonly saveNotice: SaveNotice;
   private started = false;
+  readonly uiParticles: UiParticles;
   private readonly boundLoop: () => void;
 
   constructor(doc: Document = document) {
@@ -139,6 +146,8 @@ export class Main {
     });
     this.game.inputManager = input;
     this.joinHud(container, input);
+    this.joinHints(container, tracker);
+    this.uiParticles = new UiParticles(container);
     this.boundLoop = () => this.vsyncLoop();
   }
 
@@ -146,7 +155,9 @@ export class Main {
   private joinHud(container: HTMLElement, input: InputManager): void {
     const game = this.game;
     const pictures = this.assets.buildingCreator;
-    const stats = new CornerStats(container);
+    const coinFlights: CoinFlightFactory = (start, end, colours) =>
+      this.uiParticles.createGroup(CoinFlightParticles, start, end, colours);
+    const stats = new CornerStats(container, () => coinFlights);
     stats.setCoins(game.shop.coins);
     stats.setIncrementRate(game.shop.incrementRate);
     stats.setTrophyProgress(game.shop.trophyBuildingsManager.powerAreaAvailableProgress);
@@ -168,6 +179,41 @@ export class Main {
       showBuildingUnlockedDialog: (data) =>
         void this.dialogManager.showDialog(BuildingUnlockedDialog, pictures, data),
     };
+  }
+
+  /** The hints with their hand; they keep their counts in the saved game. */
+  private joinHints(container: HTMLElement, tracker: QuadMergeTracker): void {
+    const game = this.game;
+    const cam = (): CameraManager | null => this.cam ?? null;
+    const hintGame: SuggestionGame = {
+      grid: game.grid,
+      shop: game.shop,
+      tutorialManager: game.tutorialManager,
+      get dockUi() {
+        return game.dockUi;
+      },
+      createQuadMergeHighlight: () => game.createQuadMergeHighlight(),
+      removeQuadMergeHighlight: (h) => game.removeQuadMergeHighlight(h),
+      getRelativeCoordDist: (c) => cam()?.getRelativeCoordDist(c) ?? 0,
+      tracker,
+      get shopDialog() {
+        const d = game.shop.shopDialog;
+        return d instanceof ShopDialog ? d : null;
+      },
+      viewport: window,
+      pageNow: () => performance.now(),
+    };
+    const hints = new TutorialSuggestionsManager(
+      hintGame,
+      () =>
+        new AnimatedHand({
+          container,
+          getGridScale: () => game.getGridScale(),
+          worldToScreenPos: (p, out) => cam()?.worldToScreenPos(p, out) ?? null,
+        }),
+    );
+    game.tutorialSuggestionsManager = hints;
+    this.saveStore.hintCounters = hints;
   }
 
   /** Building visuals, highlights, coins and floating prices, drawn in the grid's node. */
@@ -266,6 +312,7 @@ export class Main {
     this.cam.loop(now, step);
     this.game.expandGridFromFrustum();
     this.renderer.loop(now, step);
+    this.uiParticles.loop(now, step);
   }
 }
 

@@ -135,7 +135,7 @@ export class CameraManager {
   }
 
   /** Depth of a ground coordinate along the viewing direction; larger is farther from the viewer. */
-  getRelativeCoordDist(coord: Vector2): number {
+  getRelativeCoordDist(coord: { readonly x: number; readonly y: number }): number {
     const yaw = this.camYRotPhysics.value;
     return coord.x * -Math.sin(yaw) + coord.y * -Math.cos(yaw);
   }

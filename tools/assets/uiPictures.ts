@@ -36,6 +36,40 @@ export const icons: Record<string, string> = {
   ),
 };
 
+/**
+ * The hints' pointing hand: a white cartoon glove on a 100 × 100 grid whose fingertip rests at
+ * (30, 30), where the page places the point being shown. `fingerTop` shortens the finger as it
+ * presses, `tilt` leans the hand about the fingertip, `rays` marks the tap.
+ */
+function hand(fingerTop: number, tilt: number, rays: boolean): string {
+  const o = `stroke="#2b2346" stroke-width="4" stroke-linejoin="round" stroke-linecap="round"`;
+  const burst = rays
+    ? `<g fill="none" stroke="#ffd23f" stroke-width="3.5" stroke-linecap="round">` +
+      `<path d="M14 16 L19 21"/><path d="M30 6 L30 13"/><path d="M46 16 L41 21"/><path d="M8 31 L15 31"/></g>`
+    : "";
+  return svg(
+    100,
+    burst +
+      `<g ${o} transform="rotate(${tilt} 30 30)">` +
+      `<rect x="28" y="80" width="44" height="15" rx="6" fill="#ffd23f"/>` +
+      `<path d="M22 58 Q22 50 30 50 L66 50 Q76 50 76 62 L76 72 Q76 86 60 86 L38 86 Q22 86 22 74 Z" ${WHITE}/>` +
+      `<rect x="37" y="47" width="15" height="21" rx="7.5" ${WHITE}/>` +
+      `<rect x="50" y="50" width="14" height="19" rx="7" ${WHITE}/>` +
+      `<rect x="62" y="54" width="13" height="17" rx="6.5" ${WHITE}/>` +
+      `<rect x="22" y="${fingerTop}" width="16" height="${70 - fingerTop}" rx="8" ${WHITE}/>` +
+      `<path d="M25 62 Q11 60 11 71 Q12 80 31 79" ${WHITE}/>` +
+      `<path d="M27 ${fingerTop + 5} Q31 ${fingerTop + 3} 34 ${fingerTop + 7}" fill="none" stroke="#b7c0dd" stroke-width="2.5"/>` +
+      `<path d="M44 76 L64 76" fill="none" stroke="#d3daee" stroke-width="3"/></g>`,
+  );
+}
+
+/** The hand at rest, about to press and pressing. */
+export const handPictures: Record<string, string> = {
+  hand: hand(26, -18, false),
+  handClick: hand(26, -12, false),
+  handClicking: hand(28, -6, true),
+};
+
 function coin(cx: number, cy: number, r: number): string {
   return (
     `<ellipse cx="${cx}" cy="${cy + r * 0.12}" rx="${r}" ry="${r}" fill="#d97a00"/>` +
@@ -57,7 +91,8 @@ const moneyBig = svg(
 export async function writeUiPictures(root: string): Promise<void> {
   const svgDir = join(root, "public", "static", "svg");
   mkdirSync(svgDir, { recursive: true });
-  for (const [name, text] of Object.entries(icons)) writeFileSync(join(svgDir, `${name}.svg`), text);
+  for (const [name, text] of Object.entries({ ...icons, ...handPictures }))
+    writeFileSync(join(svgDir, `${name}.svg`), text);
   const imageDir = join(root, "public", "static", "images");
   mkdirSync(imageDir, { recursive: true });
   for (const [name, text] of [

@@ -1,0 +1,48 @@
+import { Vector3 } from "three";
+import { type HandData, Suggestion, type SuggestionBuilding, type SuggestionGame } from "./Suggestion";
+
+/** Stack the two nearest equal buildings that can still grow in height. */
+export class MergeBuildingsSuggestion extends Suggestion {
+  constructor(game: SuggestionGame) {
+    super(game);
+    this.setShowDuration(5000, 100000);
+  }
+
+  override getAnimatedHandData(): HandData | null {
+    const game = this.game;
+    // Per kind of equal buildings: the nearest and second nearest, with their depths.
+    const pairs = new Map<
+      string,
+      { a: SuggestionBuilding; da: number; b: SuggestionBuilding | null; db: number }
+    >();
+    for (const building of game.grid.allBuildings()) {
+      const c = building.gridCoord;
+      if (!c || building.isMaxHeight()) continue;
+      const key = `${building.powerAreaSimplified},${building.height},${building.type}`;
+      const d = game.getRelativeCoordDist(c);
+      const p = pairs.get(key);
+      if (!p) pairs.set(key, { a: building, da: d, b: null, db: Infinity });
+      else if (d < p.da) {
+        p.b = p.a;
+        p.db = p.da;
+        p.a = building;
+        p.da = d;
+      } else if (d < p.db) {
+        p.b = building;
+        p.db = d;
+      }
+    }
+    let best: { a: SuggestionBuilding; b: SuggestionBuilding } | null = null;
+    let bestSum = Infinity;
+    for (const p of pairs.values()) {
+      if (p.b && p.da + p.db < bestSum) {
+        bestSum = p.da + p.db;
+        best = { a: p.a, b: p.b };
+      }
+    }
+    if (!best) return null;
+    const a = best.a.gridCoord!;
+    const b = best.b.gridCoord!;
+    return { startPos: new Vector3(a.x + 0.5, 0, a.y + 0.5), endPos: new Vector3(b.x + 0.5, 0, b.y + 0.5) };
+  }
+}

@@ -1,0 +1,70 @@
+import { Vector2 } from "three";
+import type { BuildingData } from "../economy/buildingTypes";
+import {
+  elementCenter,
+  type HandData,
+  Suggestion,
+  type SuggestionGame,
+  type SuggestionLoopContext,
+} from "./Suggestion";
+
+/** Slots this close to the shelf's edge count as scrolled away. */
+const EDGE_MARGIN = 30;
+
+/**
+ * Buy the biggest size the coins pay for: in the open shop, drag it off its shelf; with the shop
+ * closed, tap the dock's shop slot. While shown it follows the slot as the shelf scrolls.
+ */
+export class PurchaseBuildingSuggestion extends Suggestion {
+  currentBuildingEndPos: Vector2 | null = null;
+  // Rebuilt every frame while the shop is open, so the record and its points are reused.
+  private readonly slotCenter = new Vector2();
+  private readonly endPos = new Vector2();
+  private readonly shopData: HandData = { startPos: this.slotCenter, endPos: this.endPos, type: "drag" };
+  private readonly dockSlotCenter = new Vector2();
+  private readonly dockData: HandData = {
+    startPos: this.dockSlotCenter,
+    endPos: this.dockSlotCenter,
+    type: "click",
+  };
+
+  constructor(game: SuggestionGame) {
+    super(game);
+    this.setShowDuration(5000, 20000);
+  }
+
+  override getAnimatedHandData(renewEndPos = false): HandData | null {
+    return this.build(this.game.shop.getBigAndAvailableBuildingData(), renewEndPos);
+  }
+
+  /** The end point is renewed only while the hand rests or is about to press. */
+  override loop(context: SuggestionLoopContext): void {
+    const renew = context.handState !== null && context.handState.phase < 2;
+    context.setAnimatedHandData(this.build(this.game.shop.lastBigAndAvailableBuildingData, renew));
+  }
+
+  private build(building: BuildingData | null, renewEndPos: boolean): HandData | null {
+    if (!building) return null;
+    const game = this.game;
+    const dialog = game.shopDialog;
+    const found = dialog?.getSlot(building);
+    if (dialog && found) {
+      const s = elementCenter(found.slot.el, this.slotCenter);
+      const shelf = found.shelf.buildingsContainer.getBoundingClientRect();
+      if (s.x < shelf.left + EDGE_MARGIN || s.x > shelf.right - EDGE_MARGIN) return null;
+      if (renewEndPos || !this.currentBuildingEndPos) {
+        const d = dialog.el.getBoundingClientRect();
+        // Into the wider margin: above the dialog, or beside it on a wide screen.
+        if (d.top > d.left) this.endPos.set(s.x, d.top / 2);
+        else this.endPos.set((d.right + game.viewport.innerWidth) / 2, s.y);
+        this.currentBuildingEndPos = this.endPos;
+      }
+      this.shopData.parentEl = dialog.el;
+      return this.shopData;
+    }
+    const shopSlot = game.dockUi?.getShopSlot();
+    if (!shopSlot) return null;
+    elementCenter(shopSlot.el, this.dockSlotCenter);
+    return this.dockData;
+  }
+}

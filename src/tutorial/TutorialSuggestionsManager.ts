@@ -1,0 +1,138 @@
+import type { Vector2 } from "three";
+import type { GameTutorialSuggestions } from "../game/gameParts";
+import { HINT_ACTIONS, type HintCountersSaveData, type SavedHintCounters } from "../game/SaveGameStore";
+import { CollectCoinsSuggestion } from "./CollectCoinsSuggestion";
+import { MergeBuildingsSuggestion } from "./MergeBuildingsSuggestion";
+import { PlaceTrophySuggestion } from "./PlaceTrophySuggestion";
+import { PurchaseBuildingSuggestion } from "./PurchaseBuildingSuggestion";
+import { QuadMergeSuggestion } from "./QuadMergeSuggestion";
+import type { HandData, HandState, Suggestion, SuggestionGame, SuggestionLoopContext } from "./Suggestion";
+import { UnboxCrateSuggestion } from "./UnboxCrateSuggestion";
+
+export type HintAction = (typeof HINT_ACTIONS)[number];
+
+/** The hand as the manager drives it. */
+export interface SuggestionHand {
+  updatePositions(data: HandData): void;
+  loop(now: number, dt: number): HandState;
+  onGridShifted(shift: Vector2): void;
+  destructor(): void;
+}
+
+/** The hint is chosen anew this often, on the page's clock. */
+const RECHOICE_MS = 1326;
+
+/** The suggestions in priority order: an earlier one wins over a later one. */
+const suggestionTypes: Record<HintAction, new (game: SuggestionGame) => Suggestion> = {
+  "unbox-crate": UnboxCrateSuggestion,
+  "purchase-building": PurchaseBuildingSuggestion,
+  "quad-merge-building": QuadMergeSuggestion,
+  "place-trophy": PlaceTrophySuggestion,
+  "merge-buildings": MergeBuildingsSuggestion,
+  "collect-coins": CollectCoinsSuggestion,
+};
+
+/**
+ * Shows one useful action at a time with the animated hand, and keeps count of the actions the
+ * player has done, so each hint falls quiet for longer the more often its action was done.
+ */
+export class TutorialSuggestionsManager implements GameTutorialSuggestions, SavedHintCounters {
+  readonly suggestions = new Map<HintAction, Suggestion>();
+  currentHand: SuggestionHand | null = null;
+  currentVisibleSuggestion: Suggestion | null = null;
+  lastVisibleUpdateTime = 0;
+  /** An action was reported: choose again at the next frame, once the game has settled. */
+  private choiceDue = false;
+  private readonly loopContext: SuggestionLoopContext = {
+    now: 0,
+    dt: 0,
+    handState: null,
+    setAnimatedHandData: (data) => this.setAnimatedHandData(data),
+  };
+
+  constructor(
+    readonly game: SuggestionGame,
+    private readonly createHand: () => SuggestionHand,
+  ) {}
+
+  init(): void {
+    if (this.suggestions.size > 0) return;
+    for (const action of HINT_ACTIONS) this.suggestions.set(action, new suggestionTypes[action](this.game));
+  }
+
+  actionOccurred(type: string): void {
+    const suggestion = this.suggestions.get(type as HintAction);
+    if (!suggestion) throw new Error(`The action with type "${type}" does not exist`);
+    suggestion.ocurred();
+    // Actions are reported in the middle of a move or a merge; the choice waits for its end.
+    this.choiceDue = true;
+  }
+
+  updateVisibleSuggestion(): void {
+    this.lastVisibleUpdateTime = this.game.pageNow();
+    this.choiceDue = false;
+    const { suggestion, data } = this.findBestSuggestion();
+    if (suggestion !== this.currentVisibleSuggestion) {
+      this.currentVisibleSuggestion?.onVisibilityChange(false);
+      suggestion?.onVisibilityChange(true);
+      this.currentVisibleSuggestion = suggestion;
+    }
+    this.setAnimatedHandData(data);
+  }
+
+  /** The visible hint stays while it still has something to show; else the first that has. */
+  findBestSuggestion(): { suggestion: Suggestion | null; data: HandData | null } {
+    const visible = this.currentVisibleSuggestion;
+    if (visible && !visible.didOccurRecently()) {
+      const data = visible.getAnimatedHandData();
+      if (data) return { suggestion: visible, data };
+    }
+    for (const suggestion of this.suggestions.values()) {
+      if (suggestion === visible || suggestion.didOccurRecently()) continue;
+      const data = suggestion.getAnimatedHandData();
+      if (data) return { suggestion, data };
+    }
+    return { suggestion: null, data: null };
+  }
+
+  setAnimatedHandData(data: HandData | null): void {
+    if (data && !this.currentHand) this.currentHand = this.createHand();
+    else if (!data && this.currentHand) {
+      this.currentHand.destructor();
+      this.currentHand = null;
+    }
+    if (data && this.currentHand) this.currentHand.updatePositions(data);
+  }
+
+  loop(now: number, dt: number): void {
+    if (this.choiceDue || this.game.pageNow() - this.lastVisibleUpdateTime > RECHOICE_MS) {
+      this.updateVisibleSuggestion();
+    }
+    const handState = this.currentHand ? this.currentHand.loop(now, dt) : null;
+    const visible = this.currentVisibleSuggestion;
+    if (visible) {
+      const context = this.loopContext;
+      context.now = now;
+      context.dt = dt;
+      context.handState = handState;
+      visible.loop(context);
+    }
+  }
+
+  onGridShifted(shift: Vector2): void {
+    this.currentHand?.onGridShifted(shift);
+  }
+
+  getSaveGameData(): HintCountersSaveData {
+    const occurCounts: Record<string, number> = {};
+    for (const [action, s] of this.suggestions) occurCounts[action] = s.occurCount;
+    return { occurCounts };
+  }
+
+  loadSaveGameData(data: HintCountersSaveData): void {
+    for (const [name, count] of Object.entries(data.occurCounts)) {
+      const s = this.suggestions.get(name as HintAction);
+      if (s && Number.isSafeInteger(count) && count >= 0) s.occurCount = count;
+    }
+  }
+}

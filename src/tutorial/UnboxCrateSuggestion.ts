@@ -1,0 +1,26 @@
+import { Vector3 } from "three";
+import { type HandData, Suggestion, type SuggestionGame } from "./Suggestion";
+
+/** Tap the crate nearest the viewer. */
+export class UnboxCrateSuggestion extends Suggestion {
+  constructor(game: SuggestionGame) {
+    super(game);
+    this.setShowDuration(5000, 25000);
+  }
+
+  override getAnimatedHandData(): HandData | null {
+    let best: { x: number; y: number } | null = null;
+    let bestDist = Infinity;
+    for (const crate of this.game.grid.allCrates()) {
+      const p = crate.getGridPosition();
+      const d = this.game.getRelativeCoordDist(p);
+      if (d < bestDist) {
+        bestDist = d;
+        best = p;
+      }
+    }
+    if (!best) return null;
+    const at = new Vector3(best.x, 0, best.y);
+    return { startPos: at, endPos: at.clone(), type: "click" };
+  }
+}
