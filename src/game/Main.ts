@@ -16,7 +16,7 @@ import { CoinFlightParticles } from "../ui/CoinFlightParticles";
 import type { CoinFlightFactory } from "../ui/CornerStats";
 import { UiParticles } from "../ui/UiParticles";
 import { AnimatedHand } from "../tutorial/AnimatedHand";
-import type { SuggestionGame } from "../tutorial/Suggestion";
+import { suggestionGame } from "../tutorial/suggestionGame";
 import { TutorialSuggestionsManager } from "../tutorial/TutorialSuggestionsManager";
 import type { ShopDialogContext } from "../ui/shopTypes";
 import { hideLoadingScreen, showLoadingError } from "../ui/loadingScreenInstance";
@@ -185,24 +185,16 @@ export class Main {
   private joinHints(container: HTMLElement, tracker: QuadMergeTracker): void {
     const game = this.game;
     const cam = (): CameraManager | null => this.cam ?? null;
-    const hintGame: SuggestionGame = {
-      grid: game.grid,
-      shop: game.shop,
-      tutorialManager: game.tutorialManager,
-      get dockUi() {
-        return game.dockUi;
-      },
-      createQuadMergeHighlight: () => game.createQuadMergeHighlight(),
-      removeQuadMergeHighlight: (h) => game.removeQuadMergeHighlight(h),
-      getRelativeCoordDist: (c) => cam()?.getRelativeCoordDist(c) ?? 0,
+    const hintGame = suggestionGame(game, {
       tracker,
-      get shopDialog() {
+      camera: cam,
+      shopDialog: () => {
         const d = game.shop.shopDialog;
         return d instanceof ShopDialog ? d : null;
       },
       viewport: window,
       pageNow: () => performance.now(),
-    };
+    });
     const hints = new TutorialSuggestionsManager(
       hintGame,
       () =>

@@ -120,7 +120,7 @@ export class AnimatedHand implements SuggestionHand {
     state.t = this.t;
     state.image = image;
     state.phase = phase;
-    if (phase === 5 && this.t > stepEnd) this.t = 0;
+    if (phase === 5 && this.t >= stepEnd) this.t = 0;
     return state;
   }
 
