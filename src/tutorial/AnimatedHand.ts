@@ -45,8 +45,9 @@ export class AnimatedHand implements SuggestionHand {
   readonly rotPhysics = new PhysicsValue();
   private shownImage = -1;
   private readonly state: HandState = { t: 0, image: 0, phase: 0 };
-  private readonly scratchStart = new Vector2();
-  private readonly scratchEnd = new Vector2();
+  /** Where the start and the end were on the screen at the last frame, in page pixels. */
+  readonly startScreenPos = new Vector2();
+  readonly endScreenPos = new Vector2();
   private readonly scratchProject = new Vector3();
 
   constructor(private readonly view: HandView) {
@@ -87,8 +88,8 @@ export class AnimatedHand implements SuggestionHand {
     const stepEnd = stepStart + lengths[phase];
     const e = easeInOutQuart(inverseLerp(stepStart, stepEnd, this.t));
 
-    const start = this.toScreen(this.startPos, this.startOnGrid, this.scratchStart);
-    const end = this.toScreen(this.endPos, this.endOnGrid, this.scratchEnd);
+    const start = this.toScreen(this.startPos, this.startOnGrid, this.startScreenPos);
+    const end = this.toScreen(this.endPos, this.endOnGrid, this.endScreenPos);
     let x = start.x;
     let y = start.y;
     if (phase === 3) {

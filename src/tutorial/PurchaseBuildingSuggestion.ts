@@ -47,8 +47,10 @@ export class PurchaseBuildingSuggestion extends Suggestion {
     if (!building) return null;
     const game = this.game;
     const dialog = game.shopDialog;
-    const found = dialog?.getSlot(building);
-    if (dialog && found) {
+    if (dialog) {
+      // The dock's slot lies behind the open shop: nothing to show when the shelves lack the size.
+      const found = dialog.getSlot(building);
+      if (!found) return null;
       const s = elementCenter(found.slot.el, this.slotCenter);
       const shelf = found.shelf.buildingsContainer.getBoundingClientRect();
       if (s.x < shelf.left + EDGE_MARGIN || s.x > shelf.right - EDGE_MARGIN) return null;
