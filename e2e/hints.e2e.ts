@@ -174,6 +174,17 @@ describe("the hints' hand", () => {
     await page.waitForFunction(() => document.querySelector("dialog .animated-hand") !== null, null, {
       timeout: 5000,
     });
+    // The shelves' pictures are drawn one by one; the screenshot waits for those of the red shelf.
+    await page
+      .waitForFunction(
+        () =>
+          [...document.querySelectorAll<HTMLElement>("dialog .shelf-container.red .building-image")]
+            .slice(0, 6)
+            .every((el) => el.style.backgroundImage !== ""),
+        null,
+        { timeout: 15_000 },
+      )
+      .catch(() => undefined);
     // Caught as it presses on the slot.
     await page.waitForFunction(
       () => {
