@@ -378,7 +378,7 @@ describe("hint counts in the saved game", () => {
     first.hints.actionOccurred("unbox-crate");
     first.hints.actionOccurred("unbox-crate");
     first.hints.actionOccurred("collect-coins");
-    store.saveGameState();
+    store.saveNow();
     const doc = JSON.parse(storage.items.get(SAVE_KEY)!) as Record<string, unknown>;
     expect(doc.tutorialSuggestions).toEqual({
       occurCounts: {
