@@ -64,14 +64,21 @@ export function formatNumber(x: number): string {
     const [mantissa, exponent] = x.toExponential(1).split("e");
     return `${mantissa}e${Number(exponent)}`;
   }
-  // The shortest digits that read back as x, and how many of them stand before the point once
-  // the suffix has taken its thousands.
+  const t = (x / 1000 ** e) * 10;
+  const fraction = t - Math.floor(t);
+  // Far from a half the binary value rounds as its digits do; near one, the digits decide.
+  const tenths = Math.abs(fraction - 0.5) > 1e-6 ? Math.round(t) : decimalTenths(x, e);
+  return (tenths / 10).toFixed(1) + NUMBER_SUFFIXES[e];
+}
+
+/** x / 1000^e in tenths, rounded half up on the shortest digits that read back as x. */
+function decimalTenths(x: number, e: number): number {
   const [mantissa, exponent] = x.toExponential().split("e");
   const digits = mantissa.replace(".", "");
+  // How many digits stand before the point once the suffix has taken its thousands, plus one.
   const kept = Number(exponent) - 3 * e + 2;
-  let tenths = kept > 0 ? Number(digits.slice(0, kept).padEnd(kept, "0")) : 0;
-  if (kept >= 0 && (digits[kept] ?? "0") >= "5") tenths++;
-  return `${Math.floor(tenths / 10)}.${tenths % 10}${NUMBER_SUFFIXES[e]}`;
+  const tenths = kept > 0 ? Number(digits.slice(0, kept).padEnd(kept, "0")) : 0;
+  return kept >= 0 && (digits[kept] ?? "0") >= "5" ? tenths + 1 : tenths;
 }
 
 export function randomRange(min: number, max: number, random: RandomSource = Math.random): number {
