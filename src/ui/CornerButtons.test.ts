@@ -106,6 +106,17 @@ describe("CornerButtons", () => {
     // With the pointer captured, the release is delivered to the button wherever it happens.
     up.dispatchEvent(new PointerEvent("pointerup", { pointerId: 7, bubbles: true }));
     expect(log).toEqual(["pan up true", "pan up false"]);
+    // Two fingers hold it until the last lets go; a lost capture lets go as a release does.
+    const press = (type: string, pointerId: number) =>
+      up.dispatchEvent(new PointerEvent(type, { pointerId, cancelable: true, bubbles: true }));
+    press("pointerdown", 1);
+    press("pointerdown", 2);
+    press("pointerup", 1);
+    expect(log.slice(2)).toEqual(["pan up true"]);
+    press("lostpointercapture", 1);
+    press("lostpointercapture", 2);
+    expect(log.slice(2)).toEqual(["pan up true", "pan up false"]);
+    log.splice(2);
     const centre = buttons.panButtonsContainer.querySelector<HTMLElement>(".center")!;
     centre.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
     centre.click();

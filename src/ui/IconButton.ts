@@ -36,15 +36,22 @@ export class IconButton {
     const { onClick, onPointerDown, onPointerUp } = options;
     if (onClick) this.el.addEventListener("click", () => onClick());
     if (onPointerDown && onPointerUp) {
+      // Held while any finger holds it: a second finger lifting must not end the first one's hold.
+      const holding = new Set<number>();
       this.el.addEventListener("pointerdown", (e) => {
         e.preventDefault();
         // Captured, so the release reaches the button even when the pointer has slid off it.
         this.el.setPointerCapture(e.pointerId);
-        onPointerDown();
+        holding.add(e.pointerId);
+        if (holding.size === 1) onPointerDown();
       });
-      this.el.addEventListener("pointerup", () => onPointerUp());
-      // A touch taken over by the browser ends the hold too, or the pan would run on.
-      this.el.addEventListener("pointercancel", () => onPointerUp());
+      const release = (e: PointerEvent): void => {
+        if (holding.delete(e.pointerId) && holding.size === 0) onPointerUp();
+      };
+      this.el.addEventListener("pointerup", release);
+      // A touch taken over by the browser, or a capture lost, ends the hold too, or the pan would run on.
+      this.el.addEventListener("pointercancel", release);
+      this.el.addEventListener("lostpointercapture", release);
     }
   }
 
