@@ -16,6 +16,7 @@ export class CollectSlot extends DockSlot {
     this.el.classList.add("dock-collect-slot");
     this.buttonEl = document.createElement("button");
     this.buttonEl.className = "yellow";
+    this.buttonEl.setAttribute("aria-label", "收集金币");
     this.buttonEl.append(this.preview.el);
     this.el.append(this.buttonEl);
     this.preview.setAmount(game.shop.collectableCoins);

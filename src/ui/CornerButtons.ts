@@ -33,6 +33,12 @@ export interface CornerButtonsParts {
 const SFX_MUTED_KEY = "sfxMuted";
 const PAN_DIRECTIONS: readonly PanDirection[] = ["up", "left", "right", "down"];
 const PAN_ROTATIONS: Record<PanDirection, number> = { left: 0, right: 180, up: 90, down: -90 };
+const PAN_LABELS: Record<PanDirection, string> = {
+  left: "向左移动",
+  right: "向右移动",
+  up: "向上移动",
+  down: "向下移动",
+};
 /** The key each button answers to, shown on it as a label until the player has used the key. */
 const PAN_KEYS: Record<PanDirection, string> = { left: "A", right: "D", up: "W", down: "S" };
 
@@ -68,12 +74,18 @@ export class CornerButtons {
     const camera = () => this.parts.camera?.() ?? null;
     this.rotateLeftButton = new IconButton({
       icon: "leftArrow",
+      label: "向左旋转",
       keyboardHint: "Q",
       onClick: () => camera()?.rotateCam(false),
     });
-    this.cameraButton = new IconButton({ icon: "camera", onClick: () => camera()?.toggleCamHeight() });
+    this.cameraButton = new IconButton({
+      icon: "camera",
+      label: "切换视角高度",
+      onClick: () => camera()?.toggleCamHeight(),
+    });
     this.rotateRightButton = new IconButton({
       icon: "leftArrow",
+      label: "向右旋转",
       iconRotation: 180,
       keyboardHint: "E",
       onClick: () => camera()?.rotateCam(true),
@@ -83,7 +95,7 @@ export class CornerButtons {
       this.cameraButton.el,
       this.rotateRightButton.el,
     );
-    this.sfxButton = new IconButton({ icon: "sfx", onClick: () => this.toggleMuted() });
+    this.sfxButton = new IconButton({ icon: "sfx", label: "声音：开", onClick: () => this.toggleMuted() });
     topRow.append(this.rotationButtonsContainer, this.sfxButton.el);
 
     this.panButtonsContainer = groupEl("dpad-button-group");
@@ -92,6 +104,7 @@ export class CornerButtons {
       const button = new IconButton({
         icon: "leftArrow",
         iconRotation: PAN_ROTATIONS[direction],
+        label: PAN_LABELS[direction],
         cssClass: direction,
         keyboardHint: PAN_KEYS[direction],
         onPointerDown: () => this.parts.input?.()?.setPanPressed(direction, true),
@@ -100,7 +113,11 @@ export class CornerButtons {
       this.panCameraButtons.set(direction, button);
       this.panButtonsContainer.append(button.el);
     }
-    const centre = new IconButton({ icon: "camera", cssClass: "center" });
+    // The pad's centre only marks the middle: it does nothing, so keyboards and readers skip it.
+    const centre = new IconButton({ icon: "camera", label: "", cssClass: "center" });
+    centre.el.tabIndex = -1;
+    centre.el.setAttribute("aria-hidden", "true");
+    centre.el.removeAttribute("title");
     this.panButtonsContainer.append(centre.el);
 
     this.el.append(topRow, this.panButtonsContainer);
@@ -131,6 +148,8 @@ export class CornerButtons {
   private applyMuted(): void {
     this.parts.sound?.()?.setMutedSettings(this.sfxMuted);
     this.sfxButton.setIcon(this.sfxMuted ? "sfxMuted" : "sfx");
+    this.sfxButton.setLabel(this.sfxMuted ? "声音：关" : "声音：开");
+    this.sfxButton.el.setAttribute("aria-pressed", String(!this.sfxMuted));
   }
 
   showRotationButtons(): void {

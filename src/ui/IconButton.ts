@@ -1,5 +1,7 @@
 export interface IconButtonOptions {
   icon: string;
+  /** What the button does, for screen readers and as a tooltip: the icon alone says nothing to them. */
+  label: string;
   /** Degrees the icon is turned by. */
   iconRotation?: number;
   cssClass?: string;
@@ -25,6 +27,7 @@ export class IconButton {
   constructor(options: IconButtonOptions) {
     this.el = document.createElement("button");
     this.el.className = "blue";
+    this.setLabel(options.label);
     if (options.cssClass) this.el.classList.add(options.cssClass);
     this.iconEl = document.createElement("div");
     this.iconEl.className = "icon";
@@ -53,6 +56,11 @@ export class IconButton {
       this.el.addEventListener("pointercancel", release);
       this.el.addEventListener("lostpointercapture", release);
     }
+  }
+
+  setLabel(label: string): void {
+    this.el.setAttribute("aria-label", label);
+    this.el.title = label;
   }
 
   setIcon(name: string): void {

@@ -21,6 +21,7 @@ export class RewardedSuggestion {
   ) {
     this.el = document.createElement("button");
     this.el.classList.add("yellow", "rewarded-suggestion");
+    this.el.setAttribute("aria-label", "看广告，免费领取建筑");
     const iconContainer = document.createElement("div");
     iconContainer.className = "icon-container";
     const icon = document.createElement("img");
