@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy } from "./tools/contentSecurityPolicy";
+import { precompressDir, report, servePrecompressed } from "./tools/precompress";
 
 // three's DRACOLoader points at its bundled decoders through `new URL(..., import.meta.url)`,
 // which makes Vite copy ~1.3 MB of decoders into dist that the game never loads: we always
@@ -38,11 +39,58 @@ function securityPolicy(): Plugin {
   };
 }
 
+// The game module is imported only once the loading screen runs, so the browser would find it
+// late: name it in the page so it comes down right after the entry.
+function preloadGameModule(): Plugin {
+  return {
+    name: "preload-game-module",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("src/game/Main.ts"),
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
+// Models, packages, scripts and the decoder go out compressed: .br and .gz copies beside them,
+// which static hosts (and `vite preview`) send to browsers that accept them.
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "precompress",
+    // The build writes the copies; the preview server sends them.
+    apply: (_config, env) => env.command === "build" || env.isPreview === true,
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      this.info(`\n${report(precompressDir(outDir))}`);
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use(servePrecompressed(server.config.build.outDir));
+    },
+  };
+}
+
 export default defineConfig({
   base: "./",
   plugins: [
     dropDracoDefaults(),
     securityPolicy(),
+    preloadGameModule(),
+    precompress(),
     VitePWA({
       // Registered by the game itself once it runs, in production builds only.
       injectRegister: false,

@@ -33,14 +33,17 @@ interface Args {
   runs: number;
   root: string;
   profile?: string;
+  /** Print every request of every run. */
+  verbose: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { runs: 3, root: ROOT };
+  const args: Args = { runs: 3, root: ROOT, verbose: false };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === "--runs") args.runs = Number(argv[++i]);
     else if (argv[i] === "--root") args.root = argv[++i];
     else if (argv[i] === "--profile") args.profile = argv[++i];
+    else if (argv[i] === "--verbose") args.verbose = true;
   }
   return args;
 }
@@ -110,7 +113,7 @@ function savedCity(): string {
   game.saveStore = store;
   // Nothing is stored yet, so reading leaves the city as built and allows saving.
   store.loadGameState();
-  game.saveGameState();
+  store.saveNow();
   const saved = storage.items.get(SAVE_KEY);
   if (!saved) throw new Error("the city did not save");
   return saved;
@@ -121,6 +124,7 @@ async function measure(
   url: string,
   profile: Profile,
   save: string | null,
+  verbose: boolean,
 ): Promise<Timeline> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(
@@ -193,6 +197,14 @@ async function measure(
 
   const all = [...requests.values()];
   const navStart = Math.min(...all.map((r) => r.start));
+  if (verbose) {
+    for (const r of all.sort((a, b) => a.start - b.start)) {
+      const name = r.url.replace(url, "").slice(0, 50);
+      console.log(
+        `    ${name.padEnd(50)} ${((r.start - navStart) / 1000).toFixed(2)} → ${r.end === undefined ? "…" : ((r.end - navStart) / 1000).toFixed(2)} s ${(r.bytes / 1000).toFixed(1)} kB`,
+      );
+    }
+  }
   const hiddenAt =
     (await page.evaluate(() => (window as unknown as { __hiddenAt?: number }).__hiddenAt)) ?? NaN;
   const firstEnd = (pattern: RegExp) => {
@@ -207,9 +219,9 @@ async function measure(
     }
     return byUrl.size >= count ? Math.max(...byUrl.values()) : NaN;
   };
-  // Playable: the screen is gone and the decoder and the first size of the city are in.
+  // Playable: the screen is gone, and the decoder and the first building file are in.
   const decoder = Math.max(firstEnd(/draco_wasm_wrapper/), firstEnd(/draco_decoder\.wasm/));
-  const firstBuilding = Math.max(hiddenAt, decoder, firstEnd(/static\/buildings\/r-0\.glb/));
+  const firstBuilding = Math.max(hiddenAt, decoder, firstEnd(/static\/buildings\//));
   const bytesBeforeHidden = all
     .filter((r) => r.end !== undefined && r.end - navStart <= hiddenAt)
     .reduce((sum, r) => sum + r.bytes, 0);
@@ -217,7 +229,8 @@ async function measure(
     hidden: hiddenAt,
     firstBuilding,
     misc: firstEnd(/assetPackages\/misc\.bin/),
-    sound: firstEnd(/assetPackages\/sfx/),
+    // None requested: this build has no sound package.
+    sound: all.some((r) => /assetPackages\/sfx/.test(r.url)) ? firstEnd(/assetPackages\/sfx/) : -1,
     allModels: lastEnd(/static\/buildings\//, BUILDING_FILES),
     bytesBeforeHidden,
     bytesTotal: all.reduce((sum, r) => sum + r.bytes, 0),
@@ -239,7 +252,7 @@ function budgetsFor(profile: string): Partial<Record<keyof Timeline, number>> {
 
 const LABELS: Record<keyof Timeline, string> = {
   hidden: "loading screen hidden",
-  firstBuilding: "first building playable (screen gone, decoder and r-0 in)",
+  firstBuilding: "first building playable (screen gone, decoder and a model in)",
   misc: 'coin and decorations ("misc")',
   sound: "sound package",
   allModels: "all 44 building models",
@@ -263,12 +276,17 @@ async function main(): Promise<void> {
     for (const profile of PROFILES.filter((p) => !args.profile || p.name === args.profile)) {
       for (const [scenario, save] of scenarios) {
         const runs: Timeline[] = [];
-        for (let i = 0; i < args.runs; i++) runs.push(await measure(browser, server.url, profile, save));
+        for (let i = 0; i < args.runs; i++)
+          runs.push(await measure(browser, server.url, profile, save, args.verbose));
         console.log(`\n${profile.name}, ${scenario} (median of ${runs.length})`);
         const budgets = budgetsFor(profile.name);
         for (const key of Object.keys(LABELS) as (keyof Timeline)[]) {
           const value = median(runs.map((r) => r[key]));
           const isBytes = key.startsWith("bytes");
+          if (value === -1) {
+            console.log(`  ${LABELS[key].padEnd(60)} ${"none".padStart(10)}  not in this build`);
+            continue;
+          }
           const figure = Number.isNaN(value)
             ? "never"
             : isBytes

@@ -3,12 +3,13 @@ import "./ui/styles/hud.css";
 import "./ui/styles/shop.css";
 import "./ui/styles/dialogs.css";
 import { buildLine, defaultRelativeTimeFormatter } from "./game/buildLine";
-import { showLoadingError, startLoadingScreen } from "./ui/loadingScreenInstance";
+import { showLoadingError, startLoadingScreen, startSlideshow } from "./ui/loadingScreenInstance";
 
 /** How long after the page has loaded the offline cache starts filling. */
 const SERVICE_WORKER_DELAY_MS = 8000;
 
-// The loading screen runs from the first moment; the game and three.js arrive in their own chunk.
+// The loading screen runs from the first moment; the game and three.js arrive in their own chunk,
+// which the page preloads. The screenshots follow it rather than share the connection with it.
 startLoadingScreen();
 console.log(buildLine(Date.now() / 1000, defaultRelativeTimeFormatter()));
 
@@ -26,6 +27,7 @@ if (import.meta.env.PROD && "serviceWorker" in navigator) {
 
 import("./game/Main").then(
   ({ startMain, getMainInstance, UnsupportedDeviceError }) => {
+    startSlideshow();
     // Browser tests read the game's state through this, in development builds and in the
     // "e2e" build mode that the offline test builds with; never in a release build.
     if (import.meta.env.DEV || import.meta.env.MODE === "e2e") window.__mergeCity = { getMainInstance };

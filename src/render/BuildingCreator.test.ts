@@ -110,7 +110,7 @@ describe("BuildingCreator pre-fetch", () => {
     expect(buildings.at(-1)).toBe("static/buildings/o-10.glb");
   });
 
-  it("puts the sizes listed first and keeps at most three files on the way at once", async () => {
+  it("puts the sizes listed first and keeps at most four files on the way at once", async () => {
     let inFlight = 0;
     let most = 0;
     const { creator, fetched } = makeCreator(
@@ -137,9 +137,10 @@ describe("BuildingCreator pre-fetch", () => {
       "static/buildings/r-3.glb",
       "static/buildings/r-0.glb",
     ]);
+    expect(buildings[3]).toBe("static/buildings/g-0.glb");
     expect(new Set(buildings).size).toBe(44);
     expect(buildings).toHaveLength(44);
-    expect(most).toBe(3);
+    expect(most).toBe(4);
   });
 
   it("stands in with a block while a file fails, tries again with growing pauses, and then builds the model", async () => {

@@ -111,7 +111,7 @@ export class BuildingCreator {
     this.random = options.random ?? Math.random;
     this.pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio ?? 1);
     this.retries = options.retries ?? new LaterRetries();
-    this.parallelFetches = options.parallelFetches ?? 3;
+    this.parallelFetches = options.parallelFetches ?? 4;
     this.allBuildingsFetched = new Promise((resolve) => (this.resolveAllFetched = resolve));
     this.highlightAsset = this.loadHighlight();
     // Buildings go on without it; say once that the glow is missing.

@@ -65,6 +65,10 @@ describe("loading screen", () => {
     const clock = new FakeClock();
     const screen = new LoadingScreen(document, clock);
     screen.start();
+    // The pictures wait until the page says the game's code is in.
+    expect(created).toEqual([]);
+    screen.startSlideshow();
+    screen.startSlideshow();
     expect(created.map((i) => i.getAttribute("src"))).toEqual(["static/images/screenshots/0.webp"]);
     expect(images()).toHaveLength(0); // not shown before it has loaded
     created[0].dispatchEvent(new Event("load"));
@@ -86,6 +90,8 @@ describe("loading screen", () => {
 
     const again = new LoadingScreen(document, new FakeClock());
     again.start();
+    again.startSlideshow();
+    expect(created).toHaveLength(4);
     again.hide();
     created.at(-1)!.dispatchEvent(new Event("load"));
     await flush();

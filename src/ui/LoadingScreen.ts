@@ -21,6 +21,7 @@ const REMOVE_AFTER_HIDE_MS = 1000;
  */
 export class LoadingScreen {
   private hidden = false;
+  private slideshowStarted = false;
   readonly el: HTMLElement;
   private readonly percentage: HTMLElement | null;
   private readonly progress: HTMLProgressElement | null;
@@ -42,6 +43,7 @@ export class LoadingScreen {
     return this.hidden;
   }
 
+  /** Starts the progress creep; the slideshow waits for `startSlideshow`. */
   start(): void {
     this.setProgress(0);
     const creep = () => {
@@ -51,6 +53,15 @@ export class LoadingScreen {
       this.clock.requestFrame(creep);
     };
     this.clock.requestFrame(creep);
+  }
+
+  /**
+   * Starts the screenshots once; the page calls it when the game's code has arrived, so that the
+   * pictures do not share a slow connection with it.
+   */
+  startSlideshow(): void {
+    if (this.slideshowStarted) return;
+    this.slideshowStarted = true;
     void this.runSlideshow();
   }
 

@@ -16,6 +16,10 @@ export function hideLoadingScreen(): void {
   startLoadingScreen().hide();
 }
 
+export function startSlideshow(): void {
+  startLoadingScreen().startSlideshow();
+}
+
 export function showLoadingError(message: string, offerReload: boolean): void {
   startLoadingScreen().showError(message, offerReload);
 }
