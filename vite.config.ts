@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { contentSecurityPolicy } from "./tools/contentSecurityPolicy";
-import { precompressDir, report, servePrecompressed } from "./tools/precompress";
+import { contentSecurityPolicy } from "./tools/contentSecurityPolicy.ts";
+import { precompressDir, report, servePrecompressed } from "./tools/precompress.ts";
 
 // three's DRACOLoader points at its bundled decoders through `new URL(..., import.meta.url)`,
 // which makes Vite copy ~1.3 MB of decoders into dist that the game never loads: we always
