@@ -81,7 +81,7 @@ describe("accessibility", () => {
     await context.close();
   });
 
-  it("stills shaking and the loading pictures' zoom for players who ask for less motion", async () => {
+  it("stills shaking, the loading pictures' zoom and coin flights for players who ask for less motion", async () => {
     const context = await env.browser.newContext({
       viewport: { width: 800, height: 600 },
       reducedMotion: "reduce",
@@ -99,6 +99,17 @@ describe("accessibility", () => {
       return { shaking: probe("intense-shaking"), slideshow: probe("loading-slideshow-image") };
     });
     expect(animations).toEqual({ shaking: "none", slideshow: "none" });
+    // Collected coins roll the count up without flying across the screen.
+    const flights = await page.evaluate(() => {
+      const main = window.__mergeCity!.getMainInstance();
+      const stats = main.game.cornerStats as unknown as {
+        isAnimatingCoins: boolean;
+        showCollectCoinsAnimation(from: HTMLElement, before: number, ms: number): void;
+      };
+      stats.showCollectCoinsAnimation(document.querySelector<HTMLElement>(".dock-collect-slot")!, 0, 2000);
+      return { groups: main.uiParticles.groups.size, rolling: stats.isAnimatingCoins };
+    });
+    expect(flights).toEqual({ groups: 0, rolling: true });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -157,7 +157,9 @@ export class Main {
     const pictures = this.assets.buildingCreator;
     const coinFlights: CoinFlightFactory = (start, end, colours) =>
       this.uiParticles.createGroup(CoinFlightParticles, start, end, colours);
-    const stats = new CornerStats(container, () => coinFlights);
+    // Players who ask for less motion see the counts roll up without coins flying across the screen.
+    const reducedMotion = window.matchMedia?.("(prefers-reduced-motion: reduce)");
+    const stats = new CornerStats(container, () => (reducedMotion?.matches ? null : coinFlights));
     stats.setCoins(game.shop.coins);
     stats.setIncrementRate(game.shop.incrementRate);
     stats.setTrophyProgress(game.shop.trophyBuildingsManager.powerAreaAvailableProgress);
