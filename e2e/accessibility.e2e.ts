@@ -75,6 +75,9 @@ describe("accessibility", () => {
     // The shop's buttons are named too.
     await page.locator(".dock-open-shop-slot button").click();
     await page.waitForSelector("dialog .shelfs");
+    await page.waitForTimeout(1500);
+    // Looked at in greyscale and with red-green colour blindness (tools/assets/colourVision.ts).
+    await page.screenshot({ path: screenshotPath("a11y-shop.png") });
     expect((await buttonNames(context, page)).filter((n) => n.trim() === "")).toEqual([]);
     await page.keyboard.press("Escape");
     expect(errors).toEqual([]);

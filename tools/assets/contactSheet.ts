@@ -1,11 +1,13 @@
 // Renders every building, decoration and prop model into e2e/out/contact-sheet.png, drawn in
-// headless Chromium the way the game's pictures draw them, to judge the art at a glance.
+// headless Chromium the way the game's pictures draw them, to judge the art at a glance; beside it
+// the same sheet as seen with red-green colour blindness and in greyscale.
 import { createServer, type Server } from "node:http";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { dirname, extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { writeColourVisionViews } from "./colourVision";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const types: Record<string, string> = {
@@ -55,6 +57,7 @@ async function main(): Promise<void> {
     await mkdir(dirname(out), { recursive: true });
     await writeFile(out, Buffer.from(url.slice(url.indexOf(",") + 1), "base64"));
     console.log(`wrote ${out}`);
+    for (const view of await writeColourVisionViews(out)) console.log(`wrote ${view}`);
   } finally {
     await browser.close();
     server.close();

@@ -28,6 +28,26 @@ export const icons: Record<string, string> = {
     `<path d="M10 25 h10 l14 -12 v38 l-14 -12 h-10 z" ${WHITE}/>` +
       `<path d="M42 24 l14 16 M56 24 l-14 16" ${STROKE}/>`,
   ),
+  // Emblems on the shop's shelves, so the kinds stay apart without their colours: a pitched-roof
+  // house, a leaf for the green pods, a glass tower.
+  kindRed: svg(
+    64,
+    `<path d="M8 30 L32 10 L56 30 h-7 v24 h-34 v-24 z" ${WHITE}/><rect x="27" y="38" width="10" height="16" fill="#d65a4c"/>`,
+  ),
+  kindGreen: svg(
+    64,
+    `<path d="M14 50 C10 28 26 10 54 10 C54 38 38 54 14 50 z" ${WHITE}/><path d="M14 50 L40 24" fill="none" stroke="#55b25a" stroke-width="5" stroke-linecap="round"/>`,
+  ),
+  kindBlue: svg(
+    64,
+    `<rect x="18" y="6" width="28" height="52" rx="3" ${WHITE}/>` +
+      `<g fill="#4f8ee6">${[0, 1, 2, 3, 4]
+        .map(
+          (r) =>
+            `<rect x="23" y="${12 + r * 9}" width="7" height="5"/><rect x="34" y="${12 + r * 9}" width="7" height="5"/>`,
+        )
+        .join("")}</g>`,
+  ),
   // A video screen with a play sign: the button plays a rewarded ad.
   rewardButton: svg(
     64,
