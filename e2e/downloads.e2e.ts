@@ -120,6 +120,16 @@ describe("downloads on a bad network", () => {
     await context.close();
   });
 
+  it("when the game's code never arrives, the loading screen says so and offers a reload", async () => {
+    const context = await newContext();
+    await context.route("**/src/game/Main.ts*", stall);
+    const { page, log } = await openPage(context, env.server.url);
+    await page.waitForSelector("#loadingError button", { timeout: 45_000 });
+    expect(warnings(log, "has not arrived").length).toBe(1);
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
   it("a corrupt decoder does not hold up the first screen: buildings stand in as blocks until a good one comes", async () => {
     const context = await newContext();
     let corrupt = true;

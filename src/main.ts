@@ -5,6 +5,9 @@ import "./ui/styles/dialogs.css";
 import { buildLine, defaultRelativeTimeFormatter } from "./game/buildLine";
 import { showLoadingError, startLoadingScreen, startSlideshow } from "./ui/loadingScreenInstance";
 
+/** A slow phone network brings the game's code in well under this. */
+const MAIN_MODULE_TIMEOUT_MS = 30_000;
+
 /** How long after the page has loaded the offline cache starts filling. */
 const SERVICE_WORKER_DELAY_MS = 8000;
 
@@ -25,8 +28,17 @@ if (import.meta.env.PROD && "serviceWorker" in navigator) {
   });
 }
 
+// The game's code is the one download not retried in place: when it stalls, say so and offer a
+// reload rather than creep on forever; should it still arrive, the game starts all the same.
+const LOADING_FAILED = "加载失败，请检查网络。 Loading failed: check the connection and try again.";
+const stalled = setTimeout(() => {
+  console.warn(`The game's code has not arrived after ${MAIN_MODULE_TIMEOUT_MS / 1000} s.`);
+  showLoadingError(LOADING_FAILED, true);
+}, MAIN_MODULE_TIMEOUT_MS);
+
 import("./game/Main").then(
   ({ startMain, getMainInstance, UnsupportedDeviceError }) => {
+    clearTimeout(stalled);
     startSlideshow();
     // Browser tests read the game's state through this, in development builds and in the
     // "e2e" build mode that the offline test builds with; never in a release build.
@@ -47,7 +59,8 @@ import("./game/Main").then(
     }
   },
   (err: unknown) => {
+    clearTimeout(stalled);
     console.warn("The game could not be loaded.", err);
-    showLoadingError("加载失败，请检查网络。 Loading failed: check the connection and try again.", true);
+    showLoadingError(LOADING_FAILED, true);
   },
 );

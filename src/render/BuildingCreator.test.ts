@@ -95,7 +95,6 @@ describe("BuildingCreator pre-fetch", () => {
     const { creator, fetched } = makeCreator({});
     await creator.fetchBuilding(1, 0);
     await creator.fetchRemainingBuildings();
-    await creator.allBuildingsFetched;
     const buildings = fetched.filter((p) => p !== BUILDING_HIGHLIGHT_PATH);
     expect(buildings).toHaveLength(44);
     expect(new Set(buildings).size).toBe(44);

@@ -86,11 +86,6 @@ export function buildingAssetKey(data: BuildingData): string {
 export class BuildingCreator {
   /** The building highlight model with the shared materials; users get copies. */
   readonly highlightAsset: Promise<Object3D>;
-  /**
-   * Settles when the pre-fetch has gone through every building file. A file that failed does not
-   * hold it back: it warned, and is tried again later on its own.
-   */
-  readonly allBuildingsFetched: Promise<void>;
 
   private readonly fetchCache = new Map<string, FileEntry>();
   private readonly assetCache = new Map<string, ModelEntry>();
@@ -102,7 +97,6 @@ export class BuildingCreator {
   private readonly pixelRatio: () => number;
   private readonly retries: LaterRetries;
   private readonly parallelFetches: number;
-  private resolveAllFetched: () => void = () => {};
 
   constructor(options: BuildingCreatorOptions) {
     this.fetchFile = options.fetchFile;
@@ -112,7 +106,6 @@ export class BuildingCreator {
     this.pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio ?? 1);
     this.retries = options.retries ?? new LaterRetries();
     this.parallelFetches = options.parallelFetches ?? 4;
-    this.allBuildingsFetched = new Promise((resolve) => (this.resolveAllFetched = resolve));
     this.highlightAsset = this.loadHighlight();
     // Buildings go on without it; say once that the glow is missing.
     this.highlightAsset.catch((error: unknown) =>
@@ -155,7 +148,6 @@ export class BuildingCreator {
       }
     };
     await Promise.all(Array.from({ length: Math.max(1, this.parallelFetches) }, worker));
-    this.resolveAllFetched();
   }
 
   /** The bytes of one building file, downloaded once; fails when the first download fails. */

@@ -106,4 +106,12 @@ describe("loading screen", () => {
     screen.showError("download failed", true);
     expect(document.querySelector("#loadingError button")).not.toBeNull();
   });
+
+  it("still goes away when the game comes through after an error was shown", () => {
+    const screen = new LoadingScreen(document, new FakeClock());
+    screen.start();
+    screen.showError("the game's code has not arrived", true);
+    screen.hide();
+    expect(screen.el.classList.contains("hidden")).toBe(true);
+  });
 });

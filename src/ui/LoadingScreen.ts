@@ -21,6 +21,7 @@ const REMOVE_AFTER_HIDE_MS = 1000;
  */
 export class LoadingScreen {
   private hidden = false;
+  private removing = false;
   private slideshowStarted = false;
   readonly el: HTMLElement;
   private readonly percentage: HTMLElement | null;
@@ -83,7 +84,9 @@ export class LoadingScreen {
   }
 
   hide(): void {
-    if (this.hidden) return;
+    // Also after an error was shown: the game may still have come through in the end.
+    if (this.removing) return;
+    this.removing = true;
     this.hidden = true;
     this.el.classList.add("hidden");
     this.setProgress(1);
