@@ -51,6 +51,13 @@ describe("offline play", () => {
     });
     expect(cached.active).toBe(true);
     expect(cached.entries).toBeGreaterThan(50);
+    // Chromium finds nothing that stops installing it (every test context is incognito).
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    await cdp.detach();
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual([]);
 
     await context.setOffline(true);
     await page.reload();
