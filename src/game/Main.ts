@@ -34,6 +34,8 @@ import { TabLock } from "./TabLock";
 const MIN_LOADING_MS = 0;
 /** How long a new page waits for the game's lock: the page it reloads may still be letting go. */
 const CLAIM_WAIT_MS = 1000;
+/** A save is written at the end of its frame, or after this long when no frame comes. */
+const SAVE_FALLBACK_MS = 500;
 
 /** Thrown when no WebGL context can be had at all: the device cannot show the game. */
 export class UnsupportedDeviceError extends Error {}
@@ -107,6 +109,7 @@ export class Main {
       backups: win?.indexedDB ? new IdbBackupStorage(win.indexedDB, SAVE_KEY) : null,
       onCannotSave: () => this.saveNotice.show(),
       onSuperseded: () => this.elsewhereScreen.show("lost"),
+      later: (cb) => void setTimeout(cb, SAVE_FALLBACK_MS),
     });
     this.game.saveStore = this.saveStore;
     this.tabLock = new TabLock({
@@ -129,9 +132,11 @@ export class Main {
     });
     // Coins collected and land prepared since the last save are kept when the page goes away.
     doc.addEventListener("visibilitychange", () => {
-      if (doc.visibilityState === "hidden") this.saveStore.saveNow();
+      if (doc.visibilityState === "hidden" && this.started) this.saveStore.saveNow();
     });
-    win?.addEventListener("pagehide", () => this.saveStore.saveNow());
+    win?.addEventListener("pagehide", () => {
+      if (this.started) this.saveStore.saveNow();
+    });
     const floor = new GridVisualiser(this.renderer, this.game.grid);
     this.scene.add(floor.mesh);
     this.game.gridVisualiser = floor;

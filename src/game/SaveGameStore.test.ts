@@ -420,6 +420,19 @@ describe("two tabs on one store", () => {
     store.saveNow();
     expect(readSeq(storage)).toBe(2);
   });
+
+  it("still writes a save asked for while no frame comes, once", () => {
+    const storage = new MemoryStorage();
+    const timers: (() => void)[] = [];
+    const { game } = loadGame(storage, 1, undefined, { later: (cb) => timers.push(cb) });
+    game.saveGameState();
+    game.saveGameState();
+    expect(timers).toHaveLength(1);
+    timers[0]();
+    expect(readSeq(storage)).toBe(1);
+    game.loop(16, 16);
+    expect(readSeq(storage)).toBe(1);
+  });
 });
 
 describe("a store that is nearly full", () => {

@@ -73,6 +73,8 @@ export interface SaveGameStoreOptions {
   onCannotSave?: () => void;
   /** Told when another tab has written a newer game: this one has stopped saving. */
   onSuperseded?: () => void;
+  /** Runs a callback a little later: a save asked for while no frame comes (a hidden page) is still written. */
+  later?: (cb: () => void) => void;
 }
 
 export type LoadResult =
@@ -104,6 +106,7 @@ export class SaveGameStore implements GameSaveStore {
   private readonly backups: BackupStorage | null;
   private readonly onCannotSave: () => void;
   private readonly onSuperseded: () => void;
+  private readonly later: ((cb: () => void) => void) | null;
   private loaded = false;
   /** A save was asked for and not written yet. */
   private pending = false;
@@ -119,12 +122,13 @@ export class SaveGameStore implements GameSaveStore {
   private occurCounts: Record<string, number> = {};
   private _hintCounters: SavedHintCounters | null = null;
 
-  constructor({ game, storage, backups, onCannotSave, onSuperseded }: SaveGameStoreOptions) {
+  constructor({ game, storage, backups, onCannotSave, onSuperseded, later }: SaveGameStoreOptions) {
     this.game = game;
     this.storage = storage;
     this.backups = backups ?? null;
     this.onCannotSave = onCannotSave ?? (() => {});
     this.onSuperseded = onSuperseded ?? (() => {});
+    this.later = later ?? null;
     if (!storage) console.warn("No store for the saved game: progress is kept for this visit only");
   }
 
@@ -162,7 +166,9 @@ export class SaveGameStore implements GameSaveStore {
 
   /** Asks for a save; however often it is asked within a frame, `flush` writes once. */
   saveGameState(): void {
-    if (this.storage) this.pending = true;
+    if (!this.storage || this.pending) return;
+    this.pending = true;
+    this.later?.(() => this.flush());
   }
 
   /** Writes the save asked for, if any: at the end of a frame. */

@@ -80,13 +80,25 @@ export class TabLock {
     return new Promise((resolve) => {
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), waitMs);
-      this.hold(locks, { signal: abort.signal }, () => {
-        clearTimeout(timer);
+      const playAnyway = (err: unknown): void => {
+        // A page that may not use locks (a sandboxed frame) plays, guarded by the write sequence.
+        console.warn("The game's tab lock is not available; playing without it", err);
+        this._held = true;
         resolve(true);
-      }).catch(() => {
+      };
+      try {
+        this.hold(locks, { signal: abort.signal }, () => {
+          clearTimeout(timer);
+          resolve(true);
+        }).catch((err: unknown) => {
+          clearTimeout(timer);
+          if (abort.signal.aborted) resolve(false);
+          else playAnyway(err);
+        });
+      } catch (err) {
         clearTimeout(timer);
-        resolve(false);
-      });
+        playAnyway(err);
+      }
     });
   }
 
