@@ -37,19 +37,6 @@ export type GridSound = "building/drop" | "building/upgradeHeight" | "building/u
 export type GridHintAction = "merge-buildings" | "quad-merge-building";
 export type ExpandDirection = "left" | "right" | "up" | "down";
 
-/** A tile in a version-1 saved game: `p` when bought, `b` for the building covering it. */
-export interface SavedTile {
-  p?: true;
-  b?: { t: number; a: number; h: number };
-}
-
-/** The grid's share of a version-1 saved game: one object per tile. */
-export interface GridSaveDataV1 {
-  simplifyCount: number;
-  worldCenterOffset: [number, number];
-  tiles: SavedTile[][];
-}
-
 /** A building in the saved game, once, at its top-left tile: [x, y, kind, absolute area, height]. */
 export type SavedBuilding = [number, number, number, number, number];
 
