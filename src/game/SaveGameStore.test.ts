@@ -508,3 +508,23 @@ describe("a store that is nearly full", () => {
     expect(told).toBe(1);
   });
 });
+
+describe("old backups that will not move", () => {
+  it("are tried once: the save fails, the player is told once, and nothing loops", async () => {
+    const storage = new MemoryStorage();
+    const backups = new MemoryBackups();
+    let told = 0;
+    const { game, store } = loadGame(storage, 1, undefined, { backups, onCannotSave: () => told++ });
+    store.saveNow();
+    storage.items.set(BACKUP_KEY, "x".repeat(5000));
+    storage.capacity = 5000 + storage.items.get(SAVE_KEY)!.length + 5;
+    backups.fail = true;
+    const setItem = vi.spyOn(storage, "setItem");
+    placeAt(game, 1, 1, 1, { x: 2, y: 2 });
+    store.saveNow();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(told).toBe(1);
+    expect(setItem.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(storage.items.has(BACKUP_KEY)).toBe(true);
+  });
+});

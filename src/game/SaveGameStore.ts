@@ -119,6 +119,7 @@ export class SaveGameStore implements GameSaveStore {
   /** Another tab plays on: this one writes nothing more. */
   private _stopped = false;
   private cannotSaveTold = false;
+  private roomTried = false;
   private occurCounts: Record<string, number> = {};
   private _hintCounters: SavedHintCounters | null = null;
 
@@ -245,7 +246,9 @@ export class SaveGameStore implements GameSaveStore {
   private makeRoom(): boolean {
     const storage = this.storage;
     const backups = this.backups;
-    if (!storage || !backups) return false;
+    // Tried once a visit: backups that would not move the first time stay where they are.
+    if (!storage || !backups || this.roomTried) return false;
+    this.roomTried = true;
     const held: [string, string][] = [];
     try {
       for (let i = 1; i <= MAX_BACKUPS; i++) {
