@@ -8,6 +8,7 @@ import { launchBrowser, ROOT, startServer } from "../e2e/harness";
 
 const JS_BUDGET = 190 * 1024;
 const DOWNLOAD_BUDGET = 1024 * 1024;
+const SOUND_PACKAGE_BUDGET = 600 * 1024;
 const HIDE_BUDGET_MS = 1500;
 
 function walk(dir: string): string[] {
@@ -112,3 +113,7 @@ row(
   hiddenAfter <= HIDE_BUDGET_MS,
 );
 console.log(`  (first load in a fresh browser: ${loads[0].hiddenAfter.toFixed(0)} ms)`);
+for (const name of ["sfxWebm", "sfxMp3"]) {
+  const bytes = statSync(join(dist, "assetPackages", `${name}.bin`)).size;
+  row(`sound package "${name}"`, kB(bytes), kB(SOUND_PACKAGE_BUDGET), bytes <= SOUND_PACKAGE_BUDGET);
+}

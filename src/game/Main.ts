@@ -1,4 +1,5 @@
 import { Color, Scene } from "three";
+import { SfxManager } from "../audio/SfxManager";
 import { CameraManager } from "../input/CameraManager";
 import { InputManager } from "../input/InputManager";
 import { AssetManager } from "../render/AssetManager";
@@ -63,6 +64,7 @@ export class Main {
   readonly game: Game;
   readonly saveStore: SaveGameStore;
   readonly cam: CameraManager;
+  readonly sfx: SfxManager;
   readonly effects: EffectsManager;
   readonly tabLock: TabLock;
   readonly elsewhereScreen: ElsewhereScreen;
@@ -88,9 +90,12 @@ export class Main {
     this.renderer.init(container);
     if (!this.renderer.renderer) throw new UnsupportedDeviceError("no WebGL context could be created");
 
+    // The sound manager comes after the camera; the game only plays once it runs.
+    const playSound = (name: string): void => void this.sfx.playSound(name);
     this.game = new Game({
       random: Math.random,
       scene: this.scene,
+      playSound,
       decorations: this.assets.environmentAssetManager,
     });
     const tracker = new QuadMergeTracker(this.game);
@@ -108,7 +113,7 @@ export class Main {
       storage: pageStorage(),
       backups: win?.indexedDB ? new IdbBackupStorage(win.indexedDB, SAVE_KEY) : null,
       onCannotSave: () => this.saveNotice.show(),
-      onSuperseded: () => this.elsewhereScreen.show("lost"),
+      onSuperseded: () => this.showPlayingElsewhere(),
       later: (cb) => void setTimeout(cb, SAVE_FALLBACK_MS),
     });
     this.game.saveStore = this.saveStore;
@@ -119,12 +124,12 @@ export class Main {
     });
     this.tabLock.onHandOverAsked(() => {
       this.saveStore.stop();
-      this.elsewhereScreen.show("lost");
+      this.showPlayingElsewhere();
       this.tabLock.release();
     });
     this.tabLock.onLost(() => {
       this.saveStore.stop({ flush: false });
-      this.elsewhereScreen.show("lost");
+      this.showPlayingElsewhere();
     });
     // Where there are no locks, another tab's save is how this one learns it no longer plays.
     win?.addEventListener("storage", (e) => {
@@ -145,19 +150,22 @@ export class Main {
 
     this.cam = new CameraManager(this.scene);
     this.game.cam = this.cam;
+    this.sfx = new SfxManager({ assets: this.assets, camera: () => this.cam.cam, doc });
+    this.cam.setSoundPlayer(this.sfx);
     const input = new InputManager(this.game, container, {
       camera: this.cam,
       canvas: this.renderer.canvas,
+      playSound,
     });
     this.game.inputManager = input;
-    this.joinHud(container, input);
+    this.joinHud(container, input, playSound);
     this.joinHints(container, tracker);
     this.uiParticles = new UiParticles(container);
     this.boundLoop = () => this.vsyncLoop();
   }
 
   /** The corner blocks, the dock and the shop, shown the economy's values at once. */
-  private joinHud(container: HTMLElement, input: InputManager): void {
+  private joinHud(container: HTMLElement, input: InputManager, playSound: (name: string) => void): void {
     const game = this.game;
     const pictures = this.assets.buildingCreator;
     const coinFlights: CoinFlightFactory = (start, end, colours) =>
@@ -172,12 +180,14 @@ export class Main {
     game.cornerButtons = new CornerButtons(container, {
       camera: () => this.cam,
       input: () => input,
+      sound: () => this.sfx,
       storage: () => window.localStorage,
     });
     game.dockUi = new DockUi(container, game, {
       pictures,
       dialogs: () => ({
-        showCollectCoinsDialog: () => this.dialogManager.showDialog(CollectCoinsDialog, { shop: game.shop }),
+        showCollectCoinsDialog: () =>
+          this.dialogManager.showDialog(CollectCoinsDialog, { shop: game.shop, playSound }),
       }),
     });
     const shopContext: ShopDialogContext = { shop: game.shop, pictures, input: () => input };
@@ -257,6 +267,11 @@ export class Main {
   private startGame(): void {
     if (this.started) return;
     this.started = true;
+    // The music starts only in the tab that plays; the stored setting comes with the game.
+    this.sfx.init();
+    this.sfx.setMutedSettings(false);
+    this.sfx.playSound("backgroundMusic");
+    this.sfx.playSound("ambient");
     this.game.init();
     // The sizes the saved city shows come first.
     void this.assets.buildingCreator.fetchRemainingBuildings(
@@ -265,6 +280,12 @@ export class Main {
     // Coins rise once their model is in; the grid may then also simplify at once.
     void this.effects.init().then(() => this.game.updateCanSimplify());
     requestAnimationFrame(this.boundLoop);
+  }
+
+  /** The game plays in another tab now: this one says so and falls silent. */
+  private showPlayingElsewhere(): void {
+    this.elsewhereScreen.show("lost");
+    this.sfx.setMutedSettings(true);
   }
 
   /**
@@ -308,6 +329,7 @@ export class Main {
     if (step === 0) return;
     const now = this.clock.now;
     this.game.loop(now, step);
+    this.sfx.loop(now, step);
     this.cam.loop(now, step);
     this.game.expandGridFromFrustum();
     this.renderer.loop(now, step);
