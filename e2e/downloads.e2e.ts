@@ -153,15 +153,16 @@ describe("downloads on a bad network", () => {
   });
 
   it.each([
-    ["a missing file (404)", { status: 404, body: "not found" }],
-    ["a page in place of the file (200, HTML)", HTML_PAGE],
+    ["a missing file (404)", "404", (route: Route) => route.fulfill({ status: 404, body: "not found" })],
+    ["a page in place of the file (200, HTML)", "html", (route: Route) => route.fulfill(HTML_PAGE)],
+    ["a request that never answers", "stalled", stall],
   ])(
     "a building whose model is %s stands in as a block, is dragged and merged, and gets its model later",
-    async (name, answer) => {
+    async (_what, slug, answer) => {
       const context = await newContext();
       let broken = true;
       await context.route("**/static/buildings/g-0.glb*", (route) =>
-        broken ? route.fulfill(answer) : route.fallback(),
+        broken ? answer(route) : route.fallback(),
       );
       const { page, log } = await openPage(context, env.server.url);
       await placeBuildings(page, [
@@ -173,7 +174,7 @@ describe("downloads on a bad network", () => {
       await expect
         .poll(async () => (await partsAt(page, 0, 2))?.includes("stand-in"), { timeout: 20_000 })
         .toBe(false);
-      await page.screenshot({ path: screenshotPath(`downloads-stand-in-${answer.status}.png`) });
+      await page.screenshot({ path: screenshotPath(`downloads-stand-in-${slug}.png`) });
 
       await drag(page, { x: 0, y: 0 }, { x: 1, y: 1 });
       expect(await heightAt(page, 0, 0)).toBeNull();
@@ -182,18 +183,18 @@ describe("downloads on a bad network", () => {
       expect(await heightAt(page, 2, 0)).toBeNull();
       expect(await heightAt(page, 1, 1)).toBe(2);
       await expect.poll(() => partsAt(page, 1, 1)).toEqual(["stand-in"]);
-      expect(warnings(log, "static/buildings/g-0.glb").length).toBeGreaterThan(0);
+      // A stalled try has not failed yet: it runs into its timeout first.
+      if (slug !== "stalled") expect(warnings(log, "static/buildings/g-0.glb").length).toBeGreaterThan(0);
 
       broken = false;
       // Tried again after a pause, or at once when the device is back online.
       await context.setOffline(true);
       await context.setOffline(false);
       await expect
-        .poll(async () => (await partsAt(page, 1, 1))?.includes("stand-in"), { timeout: 20_000 })
+        .poll(async () => (await partsAt(page, 1, 1))?.includes("stand-in"), { timeout: 30_000 })
         .toBe(false);
       await page.waitForTimeout(800);
-      await page.screenshot({ path: screenshotPath(`downloads-model-arrived-${answer.status}.png`) });
-      expect(name).toBeTruthy();
+      await page.screenshot({ path: screenshotPath(`downloads-model-arrived-${slug}.png`) });
       expect(log.errors).toEqual([]);
       await context.close();
     },

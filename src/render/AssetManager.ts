@@ -79,6 +79,7 @@ export class AssetManager {
     this.buildingCreator = new BuildingCreator({
       fetchFile: (path) => this.fetchFile(path),
       retries: this.retries,
+      timers: options.timers,
       requestSceneObjectUrl: (scene, camera, width, height) =>
         requestSceneObjectUrl
           ? requestSceneObjectUrl(scene, camera, width, height)

@@ -65,6 +65,7 @@ function makeCreator(
   };
   const creator = new BuildingCreator({
     retries,
+    timers,
     fetchFile: (path) => {
       fetched.push(path);
       if (options.fetchFile) return options.fetchFile(path);
@@ -182,6 +183,34 @@ describe("BuildingCreator pre-fetch", () => {
     ]);
     await creator.getBuildingImageUrl(data);
     expect(requests).toHaveLength(2);
+  });
+
+  it("stands in with a block for a model still on its way after 3 s, until it arrives", async () => {
+    let arrive: () => void = () => {};
+    const slow = new Promise<void>((resolve) => (arrive = resolve));
+    const { creator, timers } = makeCreator(
+      {},
+      {
+        fetchFile: async (path) => {
+          if (path.startsWith("static/buildings/")) await slow;
+          return new TextEncoder().encode(path).buffer;
+        },
+      },
+    );
+    const data: BuildingData = { type: 2, powerAreaSimplified: 1, height: 1 };
+    let asset: Awaited<ReturnType<BuildingCreator["createBuildingAsset"]>> | undefined;
+    void creator.createBuildingAsset(data).then((a) => (asset = a));
+    await timers.advance(2999);
+    expect(asset).toBeUndefined();
+    await timers.advance(1);
+    expect(layout(asset!)).toEqual([["stand-in", 0]]);
+    arrive();
+    await asset!.modelArrived;
+    expect(layout(await creator.createBuildingAsset(data))).toEqual([
+      ["b", 0],
+      ["t", 0.5],
+    ]);
+    expect(timers.count).toBe(0);
   });
 
   it("tries a failed file again at once when the page comes back online", async () => {

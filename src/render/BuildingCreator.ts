@@ -2,6 +2,7 @@ import { Group, OrthographicCamera, Scene, type Camera, type Object3D } from "th
 import { MAX_POWER_AREA, buildingTypes, isTrophyType, type BuildingData } from "../economy/buildingTypes";
 import { randomItem, traverseObject, type RandomSource } from "../game/helpers";
 import { LaterRetries } from "./LaterRetries";
+import { realTimers, type TimerClock } from "./download";
 import { parseModel as parseWithSharedLoader } from "./gltfLoader";
 import { applySharedMaterials } from "./modelOperations";
 import { createStandInBlock } from "./standInBlock";
@@ -51,6 +52,9 @@ export interface BuildingCreatorOptions {
   retries?: LaterRetries;
   /** How many building files are fetched at the same time. */
   parallelFetches?: number;
+  /** A model not in by then is stood in for by a block until it is, so the building can be held. */
+  standInAfterMs?: number;
+  timers?: TimerClock;
 }
 
 interface FileEntry {
@@ -61,6 +65,8 @@ interface FileEntry {
 /** The model of one kind and size: `ready` completes once it is in, however many tries it takes. */
 interface ModelEntry {
   ready: Promise<BuildingAssetData>;
+  /** Set once `ready` has completed. */
+  data: BuildingAssetData | null;
   /** Completes when the first try has failed: buildings then stand in as blocks. */
   failedOnce: Promise<null>;
 }
@@ -97,6 +103,8 @@ export class BuildingCreator {
   private readonly pixelRatio: () => number;
   private readonly retries: LaterRetries;
   private readonly parallelFetches: number;
+  private readonly standInAfterMs: number;
+  private readonly timers: TimerClock;
 
   constructor(options: BuildingCreatorOptions) {
     this.fetchFile = options.fetchFile;
@@ -106,6 +114,8 @@ export class BuildingCreator {
     this.pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio ?? 1);
     this.retries = options.retries ?? new LaterRetries();
     this.parallelFetches = options.parallelFetches ?? 4;
+    this.standInAfterMs = options.standInAfterMs ?? 3000;
+    this.timers = options.timers ?? realTimers;
     this.highlightAsset = this.loadHighlight();
     // Buildings go on without it; say once that the glow is missing.
     this.highlightAsset.catch((error: unknown) =>
@@ -221,7 +231,9 @@ export class BuildingCreator {
           failed(null);
         },
       );
-      entry = { ready, failedOnce };
+      const made: ModelEntry = { ready, data: null, failedOnce };
+      void ready.then((data) => (made.data = data));
+      entry = made;
       this.assetCache.set(key, entry);
     }
     return entry;
@@ -230,14 +242,14 @@ export class BuildingCreator {
   /**
    * A new building of the given kind, size and height: copies of randomly chosen variants stacked
    * half a unit apart, and a copy of the merge highlight. The copies share the parsed geometry.
-   * While the model cannot be had, a block in the kind's colour stands in, and `modelArrived`
-   * says when to assemble it again. Without the highlight model the building has no merge glow.
+   * While the model cannot be had (it failed, or is still on its way after a few seconds), a block
+   * in the kind's colour stands in, and `modelArrived` says when to assemble it again. Without the highlight model the building has no merge glow.
    */
   async createBuildingAsset(buildingData: BuildingData): Promise<BuildingAsset> {
     const { type, powerAreaSimplified, height } = buildingData;
     const entry = this.modelEntry(type, powerAreaSimplified);
     const [data, highlight] = await Promise.all([
-      Promise.race([entry.ready, entry.failedOnce]),
+      this.modelOrStandIn(entry),
       this.highlightAsset.catch(() => null),
     ]);
     const mergeHighlight = highlight?.clone() ?? new Group();
@@ -262,6 +274,18 @@ export class BuildingCreator {
       assets.push({ obj: this.pickVariant(data.top), height: 0.5 * h });
     }
     return { assets, mergeHighlight };
+  }
+
+  /** The model when it is in; none once it has failed or kept the building waiting too long. */
+  private modelOrStandIn(entry: ModelEntry): Promise<BuildingAssetData | null> {
+    if (entry.data) return Promise.resolve(entry.data);
+    return new Promise((resolve) => {
+      const handle = this.timers.setTimeout(() => resolve(null), this.standInAfterMs);
+      void Promise.race([entry.ready, entry.failedOnce]).then((data) => {
+        this.timers.clearTimeout(handle);
+        resolve(data);
+      });
+    });
   }
 
   private pickVariant(variants: readonly Object3D[]): Object3D {
