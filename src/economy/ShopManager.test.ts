@@ -6,10 +6,7 @@ function newShop(available: number[] = [0, 1, 2]) {
   const game = {
     grid: {
       simplifyCount: 0,
-      tiles: [] as ShopTile[],
-      allTiles(): ShopTile[] {
-        return this.tiles;
-      },
+      tiles: [] as ShopTile[][],
     },
     tutorialManager: { tutorialEnded: false },
     saves: 0,
@@ -263,9 +260,9 @@ describe("ShopManager unlocks and state", () => {
   it("asks for the collect button on a big grid with little affordable land", () => {
     const f = newShop([0]);
     f.shop.updatePlacedBuildings([0.25, 0.25, 0.25, 0.25], [0, 0, 0, 0]);
-    f.game.grid.tiles = Array.from({ length: 11 }, () => ({ purchased: false, price: 100 }));
+    f.game.grid.tiles = [Array.from({ length: 11 }, () => ({ purchased: false, price: 100 }))];
     expect(f.shop.getCollectCoinsButtonNeeded()).toBe(true);
-    f.game.grid.tiles = Array.from({ length: 10 }, () => ({ purchased: false, price: 100 }));
+    f.game.grid.tiles = [Array.from({ length: 10 }, () => ({ purchased: false, price: 100 }))];
     expect(f.shop.getCollectCoinsButtonNeeded()).toBe(false);
   });
 });

@@ -40,7 +40,7 @@ export interface ShopTile {
 
 /** What the shop reads from the game that owns it. */
 export interface ShopGame {
-  readonly grid: { readonly simplifyCount: number; allTiles(): Iterable<ShopTile> };
+  readonly grid: { readonly simplifyCount: number; readonly tiles: readonly (readonly ShopTile[])[] };
   readonly tutorialManager: { readonly tutorialEnded: boolean };
   saveGameState(): void;
 }
@@ -428,14 +428,22 @@ export class ShopManager {
     return { gainedBuildingCount, bigEnoughCount };
   }
 
-  getCollectCoinsButtonNeeded(): boolean {
-    let tileCount = 0;
-    let affordableLand = 0;
-    for (const tile of this.game.grid.allTiles()) {
-      tileCount++;
-      if (!tile.purchased && tile.price < this._coins) affordableLand++;
+  /** Whether at least `wanted` unbought tiles cost less than the coins; stops once it knows. */
+  private hasAffordableLand(rows: readonly (readonly ShopTile[])[], wanted: number): boolean {
+    let found = 0;
+    for (const row of rows) {
+      for (const tile of row) {
+        if (!tile.purchased && tile.price < this._coins && ++found >= wanted) return true;
+      }
     }
-    if (tileCount > 10 && affordableLand < 100) return true;
+    return false;
+  }
+
+  getCollectCoinsButtonNeeded(): boolean {
+    const rows = this.game.grid.tiles;
+    let tileCount = 0;
+    for (const row of rows) tileCount += row.length;
+    if (tileCount > 10 && !this.hasAffordableLand(rows, 100)) return true;
     return this.getAvailableBuildingStatsAfterCollect().gainedBuildingCount >= 1;
   }
 

@@ -3,7 +3,7 @@ import { ShopManager, type ShopGame } from "./ShopManager";
 
 function newShop(): ShopManager {
   const game: ShopGame = {
-    grid: { simplifyCount: 0, allTiles: () => [] },
+    grid: { simplifyCount: 0, tiles: [] },
     tutorialManager: { tutorialEnded: false },
     saveGameState: () => {},
   };
