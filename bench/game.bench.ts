@@ -75,9 +75,11 @@ function city(size: number): City {
   const centre = grid.worldToGridCoord({ x: 20, y: 20 });
   cam.shiftCamera(centre.multiplyScalar(game.getGridScale()));
   cam.cam.updateMatrixWorld();
+  const page = Object.assign(new EventTarget(), { hidden: false, elementFromPoint: () => null });
   const container = Object.assign(new EventTarget(), {
     clientWidth: W,
     clientHeight: H,
+    ownerDocument: page,
     setPointerCapture() {},
   });
   const clock = { now: 1000 };

@@ -51,6 +51,8 @@ const INCOME_RATE_INTERVAL = 1000;
 const CAN_SIMPLIFY_INTERVAL = 423;
 /** Every kind's placed value starts at this, so no fraction is ever 0. */
 const FRACTION_BASE_VALUE = 1000;
+/** Zoom and smooth scale this close to their targets are at rest (in powers of two of the scale). */
+const ZOOM_REST = 1e-9;
 /** Hit test heights, from the tallest object down to the ground. */
 const RAYCAST_STEPS = 10;
 
@@ -133,8 +135,21 @@ export class Game implements ShopGame, TutorialGame {
   private readonly raycastTested = new Set<Building | Crate>();
   private readonly zoomStep = (): void => {
     this.smoothGameplayScale = lerp(this.smoothGameplayScale, this.smoothGameplayScaleTarget, 0.001);
-    this.gridPowerSizePhysics.loop(this.frameTime[0], this.frameTime[1]);
+    if (Math.abs(this.smoothGameplayScaleTarget - this.smoothGameplayScale) < ZOOM_REST)
+      this.smoothGameplayScale = this.smoothGameplayScaleTarget;
+    const zoom = this.gridPowerSizePhysics;
+    zoom.loop(this.frameTime[0], this.frameTime[1]);
+    if (Math.abs(zoom.target - zoom.value) < ZOOM_REST && Math.abs(zoom.velocity) < ZOOM_REST) {
+      zoom.value = zoom.target;
+      zoom.velocity = 0;
+    }
   };
+  /** Inputs the floor was last given, to call it only when they change. */
+  private readonly floorInputs = new Float64Array(5);
+  private floorPricesVisible = false;
+  private floorInputsFor: GameGridVisualiser | null = null;
+  private readonly clampInputs = new Float64Array(5);
+  private clampInputsFor: GameCamera | null = null;
 
   constructor(options: GameOptions) {
     this.random = options.random;
@@ -237,7 +252,7 @@ export class Game implements ShopGame, TutorialGame {
     this.frameTime[0] = now;
     this.frameTime[1] = dt;
     this.inputManager?.loop(now, dt);
-    this.scaleGridAroundCenter(this.zoomStep);
+    if (!this.zoomAtRest()) this.scaleGridAroundCenter(this.zoomStep);
     this.updateGridVisualiser();
     this._gridVisualiser?.loop(now, dt);
     this.runPeriodicChecks(now);
@@ -608,22 +623,73 @@ export class Game implements ShopGame, TutorialGame {
     this.cam.shiftCamera(before.sub(after).multiplyScalar(scale));
   }
 
+  /** The zoom and the smooth gameplay scale have reached their targets: a frame changes nothing. */
+  private zoomAtRest(): boolean {
+    const zoom = this.gridPowerSizePhysics;
+    return (
+      this.smoothGameplayScale === this.smoothGameplayScaleTarget &&
+      zoom.value === zoom.target &&
+      zoom.velocity === 0
+    );
+  }
+
+  /** Called every frame; the floor hears only of inputs that changed, so a city at rest boxes no numbers. */
   updateGridVisualiser(): void {
     const v = this._gridVisualiser;
     if (!v) return;
-    v.setGridProperties(
-      this.getGridScale(),
-      this.grid.worldCenterOffset,
-      this.tutorialManager.canPurchaseLand,
-    );
+    const last = this.floorInputs;
+    const fresh = this.floorInputsFor !== v;
+    this.floorInputsFor = v;
+    const scale = this.getGridScale();
+    const w = this.grid.worldCenterOffset;
+    const visible = this.tutorialManager.canPurchaseLand;
+    if (
+      fresh ||
+      last[0] !== scale ||
+      last[1] !== w.x ||
+      last[2] !== w.y ||
+      this.floorPricesVisible !== visible
+    ) {
+      last[0] = scale;
+      last[1] = w.x;
+      last[2] = w.y;
+      this.floorPricesVisible = visible;
+      v.setGridProperties(scale, w, visible);
+    }
     const rate = this.shop.incrementRate;
-    v.setPriceRange(0.4 * rate, 4 * rate, this.shop.coins);
+    const coins = this.shop.coins;
+    if (fresh || last[3] !== rate || last[4] !== coins) {
+      last[3] = rate;
+      last[4] = coins;
+      v.setPriceRange(0.4 * rate, 4 * rate, coins);
+    }
   }
 
   /** Keeps the camera near the land the tutorial shows, or within a radius that grows with the city. */
   private updateCameraClamp(): void {
     const cam = this.cam;
     if (!cam) return;
+    // Unchanged inputs give the same clamp: a city at rest does no work and boxes no numbers here.
+    const last = this.clampInputs;
+    const scale = this.getGridScale();
+    const w = this.grid.worldCenterOffset;
+    const tutorial = this.tutorialManager;
+    const phase = tutorial.tutorialEnded ? -1 - tutorial.phase : tutorial.phase;
+    if (
+      this.clampInputsFor === cam &&
+      last[0] === scale &&
+      last[1] === this.smoothGameplayScale &&
+      last[2] === w.x &&
+      last[3] === w.y &&
+      last[4] === phase
+    )
+      return;
+    this.clampInputsFor = cam;
+    last[0] = scale;
+    last[1] = this.smoothGameplayScale;
+    last[2] = w.x;
+    last[3] = w.y;
+    last[4] = phase;
     const { offset, locked, downOffset } = this.tutorialManager.getWorldCameraOffset();
     const centre = this.scratchClamp.copy(this.grid.worldCenterOffset);
     if (offset) centre.add(offset);
