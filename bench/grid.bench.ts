@@ -67,7 +67,7 @@ function settled<T>(value: T): T {
 
 export const benchmarks: Benchmark[] = [
   {
-    name: "full simplification, 254 × 254 tiles, 1024 buildings (land counted by the steps before)",
+    name: "full simplification, 254 × 254, 1024 buildings, land counted before",
     unit: "ms",
     budget: 8,
     run: () =>
@@ -101,7 +101,7 @@ export const benchmarks: Benchmark[] = [
       ),
   },
   {
-    name: "gradual simplification step, 254 × 254 tiles, 1024 buildings, land to prepare",
+    name: "gradual simplification step, 254 × 254, 1024 buildings, land to prepare",
     unit: "ms",
     budget: 1,
     run: () => {
@@ -117,7 +117,7 @@ export const benchmarks: Benchmark[] = [
     },
   },
   {
-    name: "gradual simplification step right after the grid grew a row on top, same grid",
+    name: "gradual simplification step just after the grid grew a row, same grid",
     unit: "ms",
     budget: 1,
     run: () => {
@@ -205,6 +205,26 @@ export const benchmarks: Benchmark[] = [
       ),
   },
 ];
+
+benchmarks.push({
+  name: "expandGrid asked for nothing, as every frame at rest: heap per call",
+  unit: "bytes",
+  budget: 0,
+  run: () => {
+    const grid = new Grid({ random: createSeededRandom(4) });
+    grid.init();
+    grid.expandGrid(20, 20, 20, 20);
+    const ask = () => grid.expandGrid(-3, 0, -Infinity, -0.5);
+    for (let i = 0; i < 20_000; i++) ask();
+    collectGarbage();
+    const calls = 200_000;
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < calls; i++) ask();
+    const after = process.memoryUsage().heapUsed;
+    if (grid.width !== 41) throw new Error("the grid grew");
+    return Math.max(0, after - before) / calls;
+  },
+});
 
 export function keepAlive(): number {
   return sink;

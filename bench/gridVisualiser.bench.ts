@@ -34,7 +34,7 @@ let buyAt = 0;
 
 export const benchmarks: Benchmark[] = [
   {
-    name: `GridVisualiser updateTiles, whole texture (price range moved), ${SIZE} × ${SIZE} tiles`,
+    name: `GridVisualiser updateTiles, whole texture (price range moved), ${SIZE}²`,
     unit: "ms",
     budget: 3,
     run: () =>
@@ -47,7 +47,7 @@ export const benchmarks: Benchmark[] = [
       ),
   },
   {
-    name: `GridVisualiser updateTiles after one tile was bought, ${SIZE} × ${SIZE} tiles`,
+    name: `GridVisualiser updateTiles after one tile was bought, ${SIZE}²`,
     unit: "ms",
     budget: 0.1,
     run: () =>
@@ -67,7 +67,7 @@ export const benchmarks: Benchmark[] = [
     run: () => medianMs(() => highlight.setCoords(step++ % 2 ? block : moved), 100, 10),
   },
   {
-    name: "GridVisualiser drag highlight set to the tiles it already marks (nothing to upload)",
+    name: "GridVisualiser drag highlight set to the tiles it already marks",
     unit: "ms",
     budget: 0.05,
     run: () => {

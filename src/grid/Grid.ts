@@ -598,22 +598,21 @@ export class Grid {
 
   /** Counts below 0 count as 0; one tile-data event at the end if anything grew. */
   expandGrid(left: number, right: number, up: number, down: number): void {
-    const counts: [ExpandDirection, number][] = [
-      ["left", left],
-      ["right", right],
-      ["up", up],
-      ["down", down],
-    ];
-    let grew = false;
-    for (const [direction, count] of counts) {
-      if (count === Infinity) {
-        console.warn(`expandGrid: cannot grow ${direction} without end; ignoring that side`);
-        continue;
-      }
-      const n = count > 0 ? Math.ceil(count) : 0;
-      if (n > 0 && this.grow(direction, n)) grew = true;
+    // Asked every frame, mostly for nothing: four calls rather than a list of sides to walk.
+    const grewLeft = this.expandSide("left", left);
+    const grewRight = this.expandSide("right", right);
+    const grewUp = this.expandSide("up", up);
+    const grewDown = this.expandSide("down", down);
+    if (grewLeft || grewRight || grewUp || grewDown) this.fireOnTileDataChangeCbs();
+  }
+
+  private expandSide(direction: ExpandDirection, count: number): boolean {
+    if (count === Infinity) {
+      console.warn(`expandGrid: cannot grow ${direction} without end; ignoring that side`);
+      return false;
     }
-    if (grew) this.fireOnTileDataChangeCbs();
+    const n = count > 0 ? Math.ceil(count) : 0;
+    return n > 0 && this.grow(direction, n);
   }
 
   expandGridOnce(direction: ExpandDirection): void {
