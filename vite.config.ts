@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy } from "./tools/contentSecurityPolicy.ts";
 import { precompressDir, report, servePrecompressed } from "./tools/precompress.ts";
+import { veltoSdkPlugin } from "./tools/veltoSdkPlugin.ts";
 
 // three's DRACOLoader points at its bundled decoders through `new URL(..., import.meta.url)`,
 // which makes Vite copy ~1.3 MB of decoders into dist that the game never loads: we always
@@ -91,6 +92,7 @@ export default defineConfig({
     securityPolicy(),
     preloadGameModule(),
     precompress(),
+    veltoSdkPlugin(),
     VitePWA({
       // Registered by the game itself once it runs, in production builds only.
       injectRegister: false,

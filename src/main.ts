@@ -36,8 +36,18 @@ const stalled = setTimeout(() => {
   showLoadingError(LOADING_FAILED, true);
 }, MAIN_MODULE_TIMEOUT_MS);
 
-import("./game/Main").then(
-  ({ startMain, getMainInstance, UnsupportedDeviceError }) => {
+// Without the phone app there is no ad service: the dev server, and a page opened with ?demoAds,
+// get a stand-in that plays demo ads, in a chunk the app never loads.
+const demoAds =
+  import.meta.env.DEV || new URLSearchParams(location.search).has("demoAds")
+    ? import("./ads/DemoAdService").then(
+        (m) => m.installDemoAdService(),
+        (err: unknown) => console.warn("The demo ad service could not be loaded.", err),
+      )
+    : undefined;
+
+Promise.all([import("./game/Main"), demoAds]).then(
+  ([{ startMain, getMainInstance, UnsupportedDeviceError }]) => {
     clearTimeout(stalled);
     startSlideshow();
     // Browser tests read the game's state through this, in development builds and in the

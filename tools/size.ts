@@ -37,7 +37,10 @@ execFileSync(
 
 const dist = join(ROOT, "dist");
 const files = walk(dist);
-const jsFiles = files.filter((f) => f.endsWith(".js") && !f.includes(`${join("dist", "draco")}`));
+// The portal SDK shim ships as a script without an extension.
+const jsFiles = files.filter(
+  (f) => (f.endsWith(".js") || f.endsWith(join("dist", "velto-sdk"))) && !f.includes(`${join("dist", "draco")}`),
+);
 // The service worker and its runtime never run in the page: they install in the background once
 // the game plays, so they are listed on their own.
 const isWorker = (f: string) => /^(sw|workbox-[\w-]+)\.js$/.test(relative(dist, f));

@@ -1,5 +1,7 @@
 import { Color, Scene } from "three";
 import { SfxManager } from "../audio/SfxManager";
+import { Morvel } from "../ads/Morvel";
+import { VeltoPlugin } from "../ads/VeltoPlugin";
 import { CameraManager } from "../input/CameraManager";
 import { InputManager } from "../input/InputManager";
 import { AssetManager } from "../render/AssetManager";
@@ -12,6 +14,8 @@ import { CollectCoinsDialog } from "../ui/CollectCoinsDialog";
 import { CornerStats } from "../ui/CornerStats";
 import { DialogManager } from "../ui/DialogManager";
 import { DockUi } from "../ui/DockUi";
+import { NotEnoughCoinsDialog } from "../ui/NotEnoughCoinsDialog";
+import { RewardedSuggestion } from "../ui/RewardedSuggestion";
 import { ShopDialog } from "../ui/ShopDialog";
 import { CoinFlightParticles } from "../ui/CoinFlightParticles";
 import type { CoinFlightFactory } from "../ui/CornerStats";
@@ -56,7 +60,9 @@ export function getMainInstance(): Main {
 export class Main {
   readonly scene: Scene;
   readonly clock = new GameClock(100);
+  readonly morvel: Morvel;
   assetsLoaded = false;
+  initialGameplayStartFired = false;
   readonly gameContainer: HTMLElement;
   readonly assets: AssetManager;
   readonly dialogManager: DialogManager;
@@ -76,6 +82,9 @@ export class Main {
   constructor(doc: Document = document) {
     this.scene = new Scene();
     this.scene.background = new Color(0, 0, 0);
+    this.morvel = new Morvel({ plugins: [new VeltoPlugin()], plugin: "velto" });
+    // Sound goes quiet while an ad plays; the sound manager is created further down.
+    this.morvel.onNeedsMuteChange((muted) => this.sfx.setMutedAds(muted));
 
     const container = doc.getElementById("gameContainer");
     if (!container) throw new Error("game elements not found");
@@ -85,7 +94,7 @@ export class Main {
       requestSceneObjectUrl: (scene, camera, w, h) =>
         this.renderer.requestSceneObjectUrl(scene, camera, w, h),
     });
-    this.dialogManager = new DialogManager();
+    this.dialogManager = new DialogManager(this.morvel);
     this.renderer = new Renderer(this.scene, () => this.cam?.cam ?? null);
     this.renderer.init(container);
     if (!this.renderer.renderer) throw new UnsupportedDeviceError("no WebGL context could be created");
@@ -156,6 +165,7 @@ export class Main {
       camera: this.cam,
       canvas: this.renderer.canvas,
       playSound,
+      fireInitialGameplayStart: () => this.fireInitialGameplayStart(),
     });
     this.game.inputManager = input;
     this.joinHud(container, input, playSound);
@@ -187,10 +197,21 @@ export class Main {
       pictures,
       dialogs: () => ({
         showCollectCoinsDialog: () =>
-          this.dialogManager.showDialog(CollectCoinsDialog, { shop: game.shop, playSound }),
+          this.dialogManager.showDialog(CollectCoinsDialog, { shop: game.shop, playSound, ads: this.morvel }),
       }),
     });
-    const shopContext: ShopDialogContext = { shop: game.shop, pictures, input: () => input };
+    game.rewardedSuggestion = new RewardedSuggestion(game.shop, pictures, this.morvel);
+    const shopContext: ShopDialogContext = {
+      shop: game.shop,
+      pictures,
+      input: () => input,
+      showNotEnoughCoinsDialog: (data) =>
+        void this.dialogManager.showDialog(
+          NotEnoughCoinsDialog,
+          { shop: game.shop, pictures, ads: this.morvel },
+          data,
+        ),
+    };
     game.shop.dialogs = {
       showShopDialog: () => this.dialogManager.showDialog(ShopDialog, shopContext),
       showBuildingUnlockedDialog: (data) =>
@@ -316,7 +337,16 @@ export class Main {
       return;
     }
     this.assetsLoaded = true;
+    this.morvel.loadStop();
     hideLoadingScreen();
+    void this.morvel.showFullScreenAd();
+  }
+
+  /** Reports the first gameplay to the ad layer: the first press that hits something once loaded. */
+  fireInitialGameplayStart(): void {
+    if (!this.assetsLoaded || this.initialGameplayStartFired) return;
+    this.initialGameplayStartFired = true;
+    void this.morvel.gameplayStart();
   }
 
   vsyncLoop(): void {

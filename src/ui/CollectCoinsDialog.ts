@@ -1,17 +1,6 @@
 import { CoinsPreview } from "./CoinsPreview";
 import { Dialog } from "./Dialog";
-
-/** The ad result record of a rewarded ad. */
-export interface RewardedAdResult {
-  didShowAd: boolean;
-  errorReason?: string | null;
-}
-
-/** The ad layer's rewarded ads, for dialogs that offer a reward for watching one. */
-export interface RewardedAds {
-  readonly canShowRewardedAd: boolean;
-  showRewardedAd(): Promise<RewardedAdResult>;
-}
+import { createRewardedButton, watchRewardedAd, type RewardedAds } from "./rewardedAds";
 
 export interface CollectCoinsShop {
   readonly collectableCoins: number;
@@ -28,8 +17,6 @@ export interface CollectCoinsDialogContext {
   ads?: RewardedAds | null;
   playSound?: (name: string) => void;
 }
-
-const REWARD_ICON = "./static/svg/rewardButton.svg";
 
 /** Pays out the pile of income, or three times it after a rewarded ad. */
 export class CollectCoinsDialog extends Dialog {
@@ -60,13 +47,7 @@ export class CollectCoinsDialog extends Dialog {
     buttons.append(this.collectButton);
 
     if (ads?.canShowRewardedAd) {
-      const button = document.createElement("button");
-      button.classList.add("blue", "button-with-icon");
-      const icon = document.createElement("img");
-      icon.className = "button-icon";
-      icon.src = REWARD_ICON;
-      icon.alt = "";
-      button.append(icon, "收集 x3");
+      const button = createRewardedButton("收集 x3");
       button.addEventListener("click", () => this.collectRewarded(ads));
       buttons.append(button);
       this.rewardedButton = button;
@@ -79,12 +60,9 @@ export class CollectCoinsDialog extends Dialog {
   /** The dialog closes first; the pile stays for later unless the ad was actually shown. */
   private collectRewarded(ads: RewardedAds): void {
     this.close();
-    ads.showRewardedAd().then(
-      (result) => {
-        if (result.didShowAd) this.collect(3);
-      },
-      (err: unknown) => console.warn("The rewarded ad failed; the coins stay to be collected.", err),
-    );
+    void watchRewardedAd(ads).then((shown) => {
+      if (shown) this.collect(3);
+    });
   }
 
   /** Pays the pile times the multiplier and reports it in seconds of income. */

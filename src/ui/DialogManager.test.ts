@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CollectCoinsDialog, type CollectCoinsShop, type RewardedAdResult } from "./CollectCoinsDialog";
+import { CollectCoinsDialog, type CollectCoinsShop } from "./CollectCoinsDialog";
+import type { RewardedAdResult } from "./rewardedAds";
 import { Dialog } from "./Dialog";
 import { DialogManager, type DialogAds } from "./DialogManager";
+import { Morvel } from "../ads/Morvel";
+import type { BuildingData } from "../economy/buildingTypes";
+import { NotEnoughCoinsDialog } from "./NotEnoughCoinsDialog";
 
 class PlainDialog extends Dialog {
   constructor(readonly label = "") {
@@ -60,6 +64,8 @@ function deferDialogCloses(): () => void {
     for (const run of queue.splice(0)) run();
   };
 }
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -129,13 +135,14 @@ describe("DialogManager", () => {
     expect(m.currentDialogs.size).toBe(0);
   });
 
-  it("closes every dialog while an ad plays without asking for more ads, and shows the shop again after", () => {
+  it("closes every dialog while an ad plays without asking for more ads, and shows the shop again after", async () => {
     const { ads, calls, setNeedsPause } = fakeAds();
     const m = new DialogManager(ads);
     const shop = m.showDialog(ShopLikeDialog, "with args");
     m.showDialog(PlainDialog);
     calls.length = 0;
     setNeedsPause(true);
+    await nextTask();
     expect(m.currentDialogs.size).toBe(0);
     expect(shop.el.isConnected).toBe(false);
     expect(calls).toEqual(["stop", "start"]);
@@ -147,18 +154,35 @@ describe("DialogManager", () => {
     expect((again as ShopLikeDialog).label).toBe("with args");
   });
 
-  it("shows the shop again once it has closed when the ad ends before its close was delivered", () => {
+  it("leaves the dialogs open for an ad that ends within the same step (nothing to show)", async () => {
+    const { ads, calls, setNeedsPause } = fakeAds();
+    const m = new DialogManager(ads);
+    const shop = m.showDialog(ShopLikeDialog);
+    calls.length = 0;
+    setNeedsPause(true);
+    setNeedsPause(false);
+    await nextTask();
+    expect([...m.currentDialogs]).toEqual([shop]);
+    expect(shop.el.open).toBe(true);
+    expect(calls).toEqual([]);
+  });
+
+  it("shows the shop again once it has closed when the ad ends before its close was delivered, and asks for no ad", async () => {
     const flush = deferDialogCloses();
-    const { ads, setNeedsPause } = fakeAds();
+    const { ads, calls, setNeedsPause } = fakeAds();
     const m = new DialogManager(ads);
     const shop = m.showDialog(ShopLikeDialog);
     setNeedsPause(true);
+    await nextTask();
     expect(() => setNeedsPause(false)).not.toThrow();
     expect([...m.currentDialogs]).toEqual([shop]);
+    calls.length = 0;
     flush();
     const [again] = [...m.currentDialogs];
     expect(again).toBeInstanceOf(ShopLikeDialog);
     expect(again).not.toBe(shop);
+    // A full-screen ad here would close the new shop again, and so on without end.
+    expect(calls).toEqual(["start", "stop"]);
   });
 });
 
@@ -241,11 +265,92 @@ describe("CollectCoinsDialog", () => {
         setNeedsPause(false);
       }
       endRewarded({ didShowAd, errorReason: didShowAd ? null : "no-fill" });
-      await Promise.resolve();
+      await nextTask();
       expect(shop.coins).toBe(coins);
       expect(shop.collectableCoins).toBe(didShowAd ? 0 : 30);
       flush();
       expect(m.currentDialogs.size).toBe(0);
     },
   );
+});
+
+describe("NotEnoughCoinsDialog", () => {
+  const data: BuildingData = { type: 1, powerAreaSimplified: 2, height: 1 };
+  const pictures = { getBuildingImageUrl: () => Promise.resolve("blob:x") };
+
+  /** The real ad layer with a plugin whose rewarded ad ends when the test says. */
+  function withAdLayer() {
+    const log: string[] = [];
+    let endAd: (result: unknown) => void = () => {};
+    const morvel = new Morvel([
+      {
+        name: "test",
+        showFullScreenAd: () => void log.push("interstitial"),
+        showRewardedAd: () => {
+          log.push("rewarded");
+          return new Promise((resolve) => (endAd = resolve));
+        },
+      },
+    ]);
+    const shop = { addFreeBuilding: (d: BuildingData) => void log.push(`free ${JSON.stringify(d)}`) };
+    class Shop extends ShopLikeDialog {
+      constructor() {
+        super();
+        log.push("shop shown");
+      }
+    }
+    return { morvel, log, shop, Shop, endAd: (r: unknown) => endAd(r) };
+  }
+
+  it.each([
+    { shown: true, reward: true },
+    { shown: false, reward: false },
+  ])(
+    "over an open shop: closes, the shop goes while the ad plays and comes back, then the reward ($shown)",
+    async ({ shown, reward }) => {
+      const flush = deferDialogCloses();
+      const { morvel, log, shop, Shop, endAd } = withAdLayer();
+      const m = new DialogManager(morvel);
+      const shopDialog = m.showDialog(Shop);
+      const d = m.showDialog(NotEnoughCoinsDialog, { shop, pictures, ads: morvel }, data);
+      expect(d.el.querySelector("h2")?.textContent).toBe("金币不足");
+      expect(d.button.textContent).toBe("Get Free Building");
+      expect(d.button.className).toBe("blue button-with-icon");
+      expect(document.activeElement).toBe(d.button);
+
+      d.button.click();
+      flush();
+      expect(d.el.isConnected).toBe(false);
+      // The ad starts; the dialogs are cleared away one step later.
+      await nextTask();
+      await nextTask();
+      flush();
+      expect(shopDialog.el.isConnected).toBe(false);
+      expect(m.currentDialogs.size).toBe(0);
+      // The close of the dialog asked for an interstitial while the rewarded ad ran: turned down.
+      expect(log).toEqual(["shop shown", "rewarded"]);
+      log.length = 0;
+
+      endAd({ didShowAd: shown });
+      await nextTask();
+      expect(log).toEqual(reward ? ["shop shown", `free ${JSON.stringify(data)}`] : ["shop shown"]);
+      expect(m.currentDialogs.size).toBe(1);
+      expect([morvel.needsPause, morvel.needsMute]).toEqual([false, false]);
+    },
+  );
+
+  it("where no rewarded ad can be shown, offers only a confirmation that asks for nothing but the usual interstitial", async () => {
+    const { log, shop } = withAdLayer();
+    const ads = { canShowRewardedAd: false, showRewardedAd: vi.fn() };
+    const { ads: layer, calls } = fakeAds();
+    const d = new DialogManager(layer).showDialog(NotEnoughCoinsDialog, { shop, pictures, ads }, data);
+    expect(d.el.querySelectorAll("button")).toHaveLength(1);
+    expect([d.button.textContent, d.button.className]).toEqual(["确认", "yellow"]);
+    calls.length = 0;
+    d.button.click();
+    await nextTask();
+    expect(ads.showRewardedAd).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
+    expect(calls).toEqual(["fullscreen", "start"]);
+  });
 });

@@ -34,6 +34,7 @@ export class DialogManager {
   /** The ad ended while this type was still closing: shown once that close has been handled. */
   private reopenWhenClosed: Reopen | null = null;
   private readonly shownArgs = new WeakMap<Dialog, unknown[]>();
+  private closeForAdTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(morvel: DialogAds | null = null) {
     this.morvel = morvel;
@@ -68,22 +69,14 @@ export class DialogManager {
   }
 
   private onNeedsPauseChange(needsPause: boolean): void {
+    clearTimeout(this.closeForAdTimer);
+    this.isPlayingAd = needsPause;
     if (needsPause) {
-      this.isPlayingAd = true;
-      this.reopenAfterAd = null;
-      this.reopenWhenClosed = null;
-      for (const dialog of [...this.currentDialogs]) {
-        if (dialog.reopenAfterAd) {
-          this.reopenAfterAd = {
-            type: dialog.constructor as DialogType,
-            args: this.shownArgs.get(dialog) ?? [],
-          };
-        }
-        dialog.close();
-      }
+      // An ad that turns out to have nothing to show ends within the same step: waiting one task
+      // spares the open dialogs a close and reopen that the player would see as a flicker.
+      this.closeForAdTimer = setTimeout(() => this.closeDialogsForAd(), 0);
       return;
     }
-    this.isPlayingAd = false;
     const reopen = this.reopenAfterAd;
     this.reopenAfterAd = null;
     if (!reopen) return;
@@ -91,5 +84,20 @@ export class DialogManager {
     // rather than refusing it and breaking off whoever ended the ad (and is about to pay a reward).
     if (this.currentConstructors.has(reopen.type)) this.reopenWhenClosed = reopen;
     else this.showDialog(reopen.type, ...reopen.args);
+  }
+
+  private closeDialogsForAd(): void {
+    this.reopenAfterAd = null;
+    this.reopenWhenClosed = null;
+    for (const dialog of [...this.currentDialogs]) {
+      if (dialog.reopenAfterAd) {
+        this.reopenAfterAd = {
+          type: dialog.constructor as DialogType,
+          args: this.shownArgs.get(dialog) ?? [],
+        };
+      }
+      // Never followed by a full-screen ad, even when this ad is over before the close arrives.
+      dialog.close({ allowRewardedAd: false });
+    }
   }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { newGame } from "../game/gameTestFixtures";
-import type { RewardedAdResult } from "./CollectCoinsDialog";
+import type { RewardedAdResult } from "./rewardedAds";
 import { RewardedSuggestion } from "./RewardedSuggestion";
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -19,6 +19,22 @@ function setup(result: () => Promise<RewardedAdResult>) {
 }
 
 describe("RewardedSuggestion", () => {
+  it("shows only while a rewarded ad can be shown", () => {
+    const game = newGame();
+    let changed: (canShow: boolean) => void = () => {};
+    const ads = {
+      canShowRewardedAd: false,
+      showRewardedAd: vi.fn(),
+      onCanShowRewardedAdChange: (cb: (canShow: boolean) => void) => void (changed = cb),
+    };
+    const button = new RewardedSuggestion(game.shop, { getBuildingImageUrl: () => Promise.resolve("") }, ads);
+    expect(button.el.hidden).toBe(true);
+    changed(true);
+    expect(button.el.hidden).toBe(false);
+    changed(false);
+    expect(button.el.hidden).toBe(true);
+  });
+
   it("offers the kind whose largest size is smallest, and keeps the offer when none is left", () => {
     const { game, button } = setup(() => Promise.resolve({ didShowAd: true }));
     expect(button.el.className).toBe("yellow rewarded-suggestion");

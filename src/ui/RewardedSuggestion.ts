@@ -1,9 +1,7 @@
 import type { BuildingData } from "../economy/buildingTypes";
 import type { ShopManager } from "../economy/ShopManager";
 import { BuildingImage, type BuildingPictureSource } from "./BuildingImage";
-import type { RewardedAds } from "./CollectCoinsDialog";
-
-const REWARD_ICON = "./static/svg/rewardButton.svg";
+import { REWARD_ICON, watchRewardedAd, type RewardedAds } from "./rewardedAds";
 
 /**
  * The HUD button that offers a free copy of the kind that lags behind most, for a rewarded ad;
@@ -36,6 +34,9 @@ export class RewardedSuggestion {
     this.el.append(iconContainer, this.buildingImage.el);
     this.el.addEventListener("click", () => void this.onClick());
     shop.onMaxBuildingSizesChange(() => this.updateCurrentBuildingData());
+    // Hidden wherever no ad could pay out, and as long as the ad layer is not ready.
+    this.el.hidden = !ads.canShowRewardedAd;
+    ads.onCanShowRewardedAdChange?.((canShow) => (this.el.hidden = !canShow));
   }
 
   init(): void {
@@ -52,13 +53,7 @@ export class RewardedSuggestion {
   private async onClick(): Promise<void> {
     const data = this.currentBuildingData;
     if (!data) return;
-    let shown = false;
-    try {
-      shown = (await this.ads.showRewardedAd()).didShowAd;
-    } catch (err) {
-      console.warn("The rewarded ad failed; no free building.", err);
-    }
-    if (!shown) return;
+    if (!(await watchRewardedAd(this.ads))) return;
     this.shop.addFreeBuilding(data);
     this.shop.openShopDialog();
   }
