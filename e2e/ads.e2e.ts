@@ -233,7 +233,12 @@ describe("demo ads on the dev server", () => {
 
     // A dialog closed by the player asks for an interstitial, which never plays in this build,
     // and gameplay starts again.
+    // The first press on the grid is the first play, reported once; a dialog then stops it.
+    await page.mouse.click(400, 70);
+    await page.mouse.click(420, 70);
+    await expect.poll(() => gameplayReports(log)).toEqual(["log: gameplayStart"]);
     let dialog = await openCollectDialog(page);
+    await expect.poll(() => gameplayReports(log)).toEqual(["log: gameplayStart", "log: gameplayStop"]);
     expect(await dialog.locator("button").allTextContents()).toEqual(["收集", "收集 x3"]);
     await page.screenshot({ path: screenshotPath("ads-collect-dialog.png") });
     const interstitials = log.console.filter((l) => l === "log: commercialBreak").length;
@@ -367,6 +372,37 @@ describe("demo ads on the dev server", () => {
     expect(log.errors).toEqual([]);
     await context.close();
   });
+
+  it("the rewarded suggestion gives a free copy of its building after the ad and opens the shop on it", async () => {
+    const { context, page, log } = await openCity(env.server.url);
+    const button = page.locator("button.rewarded-suggestion");
+    await button.waitFor();
+    const offered = await page.evaluate(
+      () =>
+        window.__mergeCity!.getMainInstance().game.rewardedSuggestion as unknown as {
+          currentBuildingData: unknown;
+        },
+    );
+    expect(offered.currentBuildingData).not.toBeNull();
+    await button.click();
+    const overlay = page.locator("dialog.demo-ad[open]");
+    await overlay.waitFor();
+    await overlay.waitFor({ state: "detached", timeout: 10_000 });
+    const shopDialog = page.locator("dialog.mobile-bottom-sheet[open]");
+    await shopDialog.waitFor();
+    expect(
+      await page.evaluate(
+        (data) => window.__mergeCity!.getMainInstance().game.shop.getFreeBuildingCount(data as never),
+        offered.currentBuildingData,
+      ),
+    ).toBe(1);
+    expect(
+      await shopDialog.locator(".building-slot.has-free-purchase .free-purchase").allTextContents(),
+    ).toEqual(["Free"]);
+    expect(await adState(page)).toMatchObject({ needsPause: false, needsMute: false, playingAd: false });
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe("the built page in a plain browser", () => {
@@ -407,7 +443,11 @@ describe("the built page in a plain browser", () => {
       expect(await page.locator("dialog.mobile-bottom-sheet[open][data-first]").count()).toBe(1);
 
       expect(failed).toEqual([]);
-      expect(log.console).toContain("log: gameLoadingFinished");
+      // Loading ends, then the first interstitial is asked for.
+      expect(log.console.indexOf("log: gameLoadingFinished")).toBeGreaterThanOrEqual(0);
+      expect(log.console.indexOf("log: commercialBreak")).toBeGreaterThan(
+        log.console.indexOf("log: gameLoadingFinished"),
+      );
       expect(log.console.filter((l) => l.startsWith("error:"))).toEqual([]);
       expect(log.errors).toEqual([]);
       await context.close();
