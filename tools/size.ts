@@ -39,7 +39,8 @@ const dist = join(ROOT, "dist");
 const files = walk(dist);
 // The portal SDK shim ships as a script without an extension.
 const jsFiles = files.filter(
-  (f) => (f.endsWith(".js") || f.endsWith(join("dist", "velto-sdk"))) && !f.includes(`${join("dist", "draco")}`),
+  (f) =>
+    (f.endsWith(".js") || f.endsWith(join("dist", "velto-sdk"))) && !f.includes(`${join("dist", "draco")}`),
 );
 // The service worker and its runtime never run in the page: they install in the background once
 // the game plays, so they are listed on their own.

@@ -5,7 +5,6 @@ const SERVICE = "MyGamePlugin";
 const ACTIONS = new Set(["playAd", "playInstAd"]);
 export const DEMO_AD_MS = 5000;
 
-
 /**
  * Stands in for the phone app's native ad service where there is none (the dev server, or a page
  * opened with ?demoAds): "playAd" and "playInstAd" show a full-screen demo ad with a 5 s
