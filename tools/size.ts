@@ -45,16 +45,19 @@ const jsFiles = files.filter(
 // The service worker and its runtime never run in the page: they install in the background once
 // the game plays, so they are listed on their own.
 const isWorker = (f: string) => /^(sw|workbox-[\w-]+)\.js$/.test(relative(dist, f));
+// The demo ad service loads only with ?demoAds: players never download it.
+const isDemo = (f: string) => /^assets\/DemoAdService-[\w-]+\.js$/.test(relative(dist, f));
 let jsGzip = 0;
 let workerGzip = 0;
+let demoGzip = 0;
 console.log("\nshipped JS (gzip):");
 for (const f of jsFiles) {
   const gz = gzipSync(readFileSync(f), { level: 9 }).length;
   if (isWorker(f)) workerGzip += gz;
+  else if (isDemo(f)) demoGzip += gz;
   else jsGzip += gz;
-  console.log(
-    `  ${relative(dist, f).padEnd(52)} ${kB(gz).padStart(12)}${isWorker(f) ? "  (service worker)" : ""}`,
-  );
+  const note = isWorker(f) ? "  (service worker)" : isDemo(f) ? "  (demo ads only)" : "";
+  console.log(`  ${relative(dist, f).padEnd(52)} ${kB(gz).padStart(12)}${note}`);
 }
 const strayDecoders = files.filter(
   (f) => /draco_(decoder|wasm_wrapper)/.test(f) && !f.includes(join("dist", "draco")),
@@ -104,6 +107,7 @@ const hiddenAfter = warm[Math.floor(warm.length / 2)];
 console.log("\nbudgets:");
 row("JS shipped to the page (gzip)", kB(jsGzip), kB(JS_BUDGET), jsGzip <= JS_BUDGET);
 console.log(`  (and the service worker, installed in the background: ${kB(workerGzip)})`);
+console.log(`  (and the demo ad service, loaded only with ?demoAds: ${kB(demoGzip)})`);
 row(
   "bytes downloaded before the loading screen hides",
   kB(downloaded),

@@ -11,9 +11,13 @@ export const DEMO_AD_MS = 5000;
  * countdown. Watched to the end it reports success; closed early, failure.
  */
 export class DemoAdService implements NativeBridge {
-  private playing = false;
+  #playing = false;
 
-  constructor(private readonly doc: Document = document) {}
+  readonly #doc: Document;
+
+  constructor(doc: Document = document) {
+    this.#doc = doc;
+  }
 
   exec(
     success: (...args: unknown[]) => void,
@@ -21,20 +25,20 @@ export class DemoAdService implements NativeBridge {
     service: string,
     action: string,
   ): void {
-    if (service !== SERVICE || !ACTIONS.has(action) || this.playing) {
+    if (service !== SERVICE || !ACTIONS.has(action) || this.#playing) {
       queueMicrotask(() => failure());
       return;
     }
-    this.playing = true;
-    this.show((watched) => {
-      this.playing = false;
+    this.#playing = true;
+    this.#show((watched) => {
+      this.#playing = false;
       if (watched) success();
       else failure();
     });
   }
 
-  private show(done: (watched: boolean) => void): void {
-    const doc = this.doc;
+  #show(done: (watched: boolean) => void): void {
+    const doc = this.#doc;
     const el = doc.createElement("dialog");
     el.className = "demo-ad";
     const title = doc.createElement("h2");

@@ -29,20 +29,20 @@ type AdOperation = "showFullScreenAd" | "showRewardedAd";
  * to pause or mute the game reaches the game as observable states.
  */
 export class Morvel {
-  private readonly plugin: MorvelPlugin | null;
-  private readonly manualNeedsPause: boolean;
-  private readonly manualNeedsMute: boolean;
-  private readonly initialization: Promise<void> | null = null;
-  private readonly loadingQueue: PluginStateQueue;
-  private readonly gameplayQueue: PluginStateQueue;
-  private showingAd = false;
+  readonly #plugin: MorvelPlugin | null;
+  readonly #manualNeedsPause: boolean;
+  readonly #manualNeedsMute: boolean;
+  readonly #initialization: Promise<void> | null = null;
+  readonly #loadingQueue: PluginStateQueue;
+  readonly #gameplayQueue: PluginStateQueue;
+  #showingAd = false;
   /** What the game last asked for; restored when an ad ends. */
-  private gameplayWish = false;
-  private readonly _needsPause = new ObservableValue(false);
-  private readonly _needsMute = new ObservableValue(false);
-  private readonly _canShowFullScreenAd = new ObservableValue(false);
-  private readonly _canShowRewardedAd = new ObservableValue(false);
-  private readonly _canShowBannerAd = new ObservableValue(false);
+  #gameplayWish = false;
+  readonly #_needsPause = new ObservableValue(false);
+  readonly #_needsMute = new ObservableValue(false);
+  readonly #_canShowFullScreenAd = new ObservableValue(false);
+  readonly #_canShowRewardedAd = new ObservableValue(false);
+  readonly #_canShowBannerAd = new ObservableValue(false);
 
   constructor(optionsOrPlugins: MorvelOptions | readonly MorvelPlugin[] = {}) {
     const options: MorvelOptions = Array.isArray(optionsOrPlugins)
@@ -54,28 +54,28 @@ export class Morvel {
         throw new Error(`The plugin "${String(p.name)}" has an invalid name.`);
     }
     const plugin = selectPlugin(plugins, options);
-    this.plugin = plugin;
-    this.manualNeedsPause = plugin?.manualNeedsPause === true;
-    this.manualNeedsMute = plugin?.manualNeedsMute === true;
+    this.#plugin = plugin;
+    this.#manualNeedsPause = plugin?.manualNeedsPause === true;
+    this.#manualNeedsMute = plugin?.manualNeedsMute === true;
 
     if (plugin?.initialize) {
-      this.initialization = this.initialize(plugin, options.useTestAds === true);
+      this.#initialization = this.#initialize(plugin, options.useTestAds === true);
     } else {
-      this._canShowFullScreenAd.value = !!plugin?.showFullScreenAd;
-      this._canShowRewardedAd.value = !!plugin?.showRewardedAd;
+      this.#_canShowFullScreenAd.value = !!plugin?.showFullScreenAd;
+      this.#_canShowRewardedAd.value = !!plugin?.showRewardedAd;
     }
 
     const pluginName = plugin?.name ?? "";
-    this.loadingQueue = new PluginStateQueue({
-      initialization: this.initialization,
+    this.#loadingQueue = new PluginStateQueue({
+      initialization: this.#initialization,
       startValue: true,
       assumedState: false,
       send: (loading) => (loading ? plugin?.loadStart?.() : plugin?.loadStop?.()),
       stateName: "loading",
       pluginName,
     });
-    this.gameplayQueue = new PluginStateQueue({
-      initialization: this.initialization,
+    this.#gameplayQueue = new PluginStateQueue({
+      initialization: this.#initialization,
       startValue: false,
       assumedState: false,
       send: (playing) => (playing ? plugin?.gameplayStart?.() : plugin?.gameplayStop?.()),
@@ -84,30 +84,30 @@ export class Morvel {
     });
   }
 
-  private async initialize(plugin: MorvelPlugin, useTestAds: boolean): Promise<void> {
+  async #initialize(plugin: MorvelPlugin, useTestAds: boolean): Promise<void> {
     let reportedFullScreen = false;
     let reportedRewarded = false;
     const context: MorvelInitContext = {
       useTestAds,
       setNeedsPause: (v) => {
-        if (!this.manualNeedsPause)
+        if (!this.#manualNeedsPause)
           throw new Error(
             "Plugin is not allowed to modify needsPause because 'manualNeedsPause' is not set.",
           );
-        this._needsPause.value = v;
+        this.#_needsPause.value = v;
       },
       setNeedsMute: (v) => {
-        if (!this.manualNeedsMute)
+        if (!this.#manualNeedsMute)
           throw new Error("Plugin is not allowed to modify needsMute because 'manualNeedsMute' is not set.");
-        this._needsMute.value = v;
+        this.#_needsMute.value = v;
       },
       setCanShowFullScreenAd: (v) => {
         reportedFullScreen = true;
-        this._canShowFullScreenAd.value = v;
+        this.#_canShowFullScreenAd.value = v;
       },
       setCanShowRewardedAd: (v) => {
         reportedRewarded = true;
-        this._canShowRewardedAd.value = v;
+        this.#_canShowRewardedAd.value = v;
       },
       loadScriptTag,
     };
@@ -116,58 +116,58 @@ export class Morvel {
     } catch (err) {
       console.warn(`The "${plugin.name}" Morvel plugin failed to initialize`, err);
     }
-    if (!reportedFullScreen && plugin.showFullScreenAd) this._canShowFullScreenAd.value = true;
-    if (!reportedRewarded && plugin.showRewardedAd) this._canShowRewardedAd.value = true;
-    if (plugin.showBannerAd) this._canShowBannerAd.value = true;
+    if (!reportedFullScreen && plugin.showFullScreenAd) this.#_canShowFullScreenAd.value = true;
+    if (!reportedRewarded && plugin.showRewardedAd) this.#_canShowRewardedAd.value = true;
+    if (plugin.showBannerAd) this.#_canShowBannerAd.value = true;
   }
 
   get activePlugin(): string | null {
-    return this.plugin?.name ?? null;
+    return this.#plugin?.name ?? null;
   }
 
   loadStart(): void {
-    this.loadingQueue.setState(true);
+    this.#loadingQueue.setState(true);
   }
 
   loadStop(): void {
-    this.loadingQueue.setState(false);
+    this.#loadingQueue.setState(false);
   }
 
   gameplayStart(): Promise<void> {
-    this.gameplayWish = true;
-    return this.updateGameplayState();
+    this.#gameplayWish = true;
+    return this.#updateGameplayState();
   }
 
   gameplayStop(): Promise<void> {
-    this.gameplayWish = false;
-    return this.updateGameplayState();
+    this.#gameplayWish = false;
+    return this.#updateGameplayState();
   }
 
   /** While an ad shows, the plugin hears that gameplay stopped; afterwards the game's wish holds again. */
-  private updateGameplayState(): Promise<void> {
-    this.gameplayQueue.setState(this.gameplayWish && !this.showingAd);
-    return this.gameplayQueue.waitForEmptyQueue();
+  #updateGameplayState(): Promise<void> {
+    this.#gameplayQueue.setState(this.#gameplayWish && !this.#showingAd);
+    return this.#gameplayQueue.waitForEmptyQueue();
   }
 
   showFullScreenAd(): Promise<AdResult> {
-    return this.showAd("showFullScreenAd");
+    return this.#showAd("showFullScreenAd");
   }
 
   showRewardedAd(): Promise<AdResult> {
-    return this.showAd("showRewardedAd");
+    return this.#showAd("showRewardedAd");
   }
 
-  private async showAd(operation: AdOperation): Promise<AdResult> {
-    if (this.showingAd) return { didShowAd: false, errorReason: "already-playing" };
-    this.showingAd = true;
+  async #showAd(operation: AdOperation): Promise<AdResult> {
+    if (this.#showingAd) return { didShowAd: false, errorReason: "already-playing" };
+    this.#showingAd = true;
     try {
-      await this.updateGameplayState();
-      const plugin = this.plugin;
+      await this.#updateGameplayState();
+      const plugin = this.#plugin;
       if (!plugin) return { didShowAd: false, errorReason: "no-active-plugin" };
       if (!plugin[operation]) return { didShowAd: false, errorReason: "not-supported" };
-      await this.initialization;
-      if (!this.manualNeedsPause) this._needsPause.value = true;
-      if (!this.manualNeedsMute) this._needsMute.value = true;
+      await this.#initialization;
+      if (!this.#manualNeedsPause) this.#_needsPause.value = true;
+      if (!this.#manualNeedsMute) this.#_needsMute.value = true;
       let result: unknown;
       try {
         result = await plugin[operation]?.();
@@ -180,18 +180,18 @@ export class Morvel {
       }
       return normaliseAdResult(result);
     } finally {
-      this.showingAd = false;
-      if (!this.manualNeedsMute) this._needsMute.value = false;
-      if (!this.manualNeedsPause) this._needsPause.value = false;
-      void this.updateGameplayState();
+      this.#showingAd = false;
+      if (!this.#manualNeedsMute) this.#_needsMute.value = false;
+      if (!this.#manualNeedsPause) this.#_needsPause.value = false;
+      void this.#updateGameplayState();
     }
   }
 
   async showBannerAd(target: HTMLElement | string, options: BannerOptions = {}): Promise<void> {
     const el = resolveBannerTarget(target);
-    const plugin = this.plugin;
+    const plugin = this.#plugin;
     if (!plugin?.showBannerAd) return;
-    await this.initialization;
+    await this.#initialization;
     const rect = el.getBoundingClientRect();
     const banner = document.createElement("div");
     banner.id = randomUuid();
@@ -206,9 +206,9 @@ export class Morvel {
 
   async destroyBannerAd(target: HTMLElement | string, options: BannerOptions = {}): Promise<void> {
     const el = resolveBannerTarget(target);
-    const plugin = this.plugin;
+    const plugin = this.#plugin;
     if (!plugin?.destroyBannerAd) return;
-    await this.initialization;
+    await this.#initialization;
     const banner = el.firstChild;
     if (!banner || banner.nodeType !== 1) return;
     const bannerEl = banner as HTMLElement;
@@ -217,64 +217,64 @@ export class Morvel {
   }
 
   customRequest(name: string, ...args: unknown[]): Promise<unknown> {
-    if (!this.plugin) return Promise.resolve(undefined);
-    return this.customRequestSpecific(this.plugin.name, name, ...args);
+    if (!this.#plugin) return Promise.resolve(undefined);
+    return this.customRequestSpecific(this.#plugin.name, name, ...args);
   }
 
   async customRequestSpecific(pluginName: string, name: string, ...args: unknown[]): Promise<unknown> {
-    const plugin = this.plugin;
+    const plugin = this.#plugin;
     if (!plugin || plugin.name !== pluginName || !plugin.customRequests) return undefined;
-    await this.initialization;
+    await this.#initialization;
     const requests = plugin.customRequests;
     if (!Object.hasOwn(requests, name)) return undefined;
     return await requests[name](...args);
   }
 
   get needsPause(): boolean {
-    return this._needsPause.value;
+    return this.#_needsPause.value;
   }
   get needsMute(): boolean {
-    return this._needsMute.value;
+    return this.#_needsMute.value;
   }
   get canShowFullScreenAd(): boolean {
-    return this._canShowFullScreenAd.value;
+    return this.#_canShowFullScreenAd.value;
   }
   get canShowRewardedAd(): boolean {
-    return this._canShowRewardedAd.value;
+    return this.#_canShowRewardedAd.value;
   }
   get canShowBannerAd(): boolean {
-    return this._canShowBannerAd.value;
+    return this.#_canShowBannerAd.value;
   }
 
   onNeedsPauseChange(cb: (v: boolean) => void): void {
-    this._needsPause.onChange(cb);
+    this.#_needsPause.onChange(cb);
   }
   removeOnNeedsPauseChange(cb: (v: boolean) => void): void {
-    this._needsPause.removeOnChange(cb);
+    this.#_needsPause.removeOnChange(cb);
   }
   onNeedsMuteChange(cb: (v: boolean) => void): void {
-    this._needsMute.onChange(cb);
+    this.#_needsMute.onChange(cb);
   }
   removeOnNeedsMuteChange(cb: (v: boolean) => void): void {
-    this._needsMute.removeOnChange(cb);
+    this.#_needsMute.removeOnChange(cb);
   }
   onCanShowFullScreenAdChange(cb: (v: boolean) => void): void {
-    this._canShowFullScreenAd.onChange(cb);
+    this.#_canShowFullScreenAd.onChange(cb);
   }
   removeOnCanShowFullScreenAdChange(cb: (v: boolean) => void): void {
-    this._canShowFullScreenAd.removeOnChange(cb);
+    this.#_canShowFullScreenAd.removeOnChange(cb);
   }
   onCanShowRewardedAdChange(cb: (v: boolean) => void): void {
-    this._canShowRewardedAd.onChange(cb);
+    this.#_canShowRewardedAd.onChange(cb);
   }
   removeOnCanShowRewardedAdChange(cb: (v: boolean) => void): void {
-    this._canShowRewardedAd.removeOnChange(cb);
+    this.#_canShowRewardedAd.removeOnChange(cb);
   }
   onCanShowBannerAdChange(cb: (v: boolean) => void): void {
-    this._canShowBannerAd.onChange(cb);
+    this.#_canShowBannerAd.onChange(cb);
   }
   removeOnCanShowBannerAdChange(cb: (v: boolean) => void): void {
-    this._canShowBannerAd.removeOnChange(cb);
+    this.#_canShowBannerAd.removeOnChange(cb);
   }
 }
 

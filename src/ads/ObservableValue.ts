@@ -1,27 +1,27 @@
 /** A value whose change callbacks run only when a new, different value is set. */
 export class ObservableValue<T> {
-  private _value: T;
-  private readonly onChangeCbs = new Set<(value: T) => void>();
+  #_value: T;
+  readonly #onChangeCbs = new Set<(value: T) => void>();
 
   constructor(value: T) {
-    this._value = value;
+    this.#_value = value;
   }
 
   get value(): T {
-    return this._value;
+    return this.#_value;
   }
 
   set value(value: T) {
-    if (value === this._value) return;
-    this._value = value;
-    for (const cb of [...this.onChangeCbs]) cb(value);
+    if (value === this.#_value) return;
+    this.#_value = value;
+    for (const cb of [...this.#onChangeCbs]) cb(value);
   }
 
   onChange(cb: (value: T) => void): void {
-    this.onChangeCbs.add(cb);
+    this.#onChangeCbs.add(cb);
   }
 
   removeOnChange(cb: (value: T) => void): void {
-    this.onChangeCbs.delete(cb);
+    this.#onChangeCbs.delete(cb);
   }
 }

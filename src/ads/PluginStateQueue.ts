@@ -20,68 +20,71 @@ export interface PluginStateQueueOptions {
  * A start-stop pair that happened entirely before the plugin was ready is still sent as a pair.
  */
 export class PluginStateQueue {
-  private lastSentState: boolean;
-  private queue: boolean[];
+  #lastSentState: boolean;
+  #queue: boolean[];
   /** The first update after the initialisation collapses differently. */
-  private initialised = false;
-  private lastSend: Promise<void> = Promise.resolve();
-  private newestToken = 0;
-  private emptyWaiters: (() => void)[] = [];
+  #initialised = false;
+  #lastSend: Promise<void> = Promise.resolve();
+  #newestToken = 0;
+  #emptyWaiters: (() => void)[] = [];
 
-  constructor(private readonly options: PluginStateQueueOptions) {
-    this.lastSentState = options.assumedState;
-    this.queue = [options.startValue];
-    void this.update();
+  readonly #options: PluginStateQueueOptions;
+
+  constructor(options: PluginStateQueueOptions) {
+    this.#options = options;
+    this.#lastSentState = options.assumedState;
+    this.#queue = [options.startValue];
+    void this.#update();
   }
 
   setState(state: boolean): void {
-    this.queue.push(state);
-    void this.update();
+    this.#queue.push(state);
+    void this.#update();
   }
 
   /** Completes once everything queued has been sent and the last call has finished. */
   waitForEmptyQueue(): Promise<void> {
-    if (this.queue.length === 0) return Promise.resolve();
-    return new Promise((resolve) => this.emptyWaiters.push(resolve));
+    if (this.#queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#emptyWaiters.push(resolve));
   }
 
-  private async update(): Promise<void> {
-    const token = ++this.newestToken;
-    await this.options.initialization?.catch(() => {});
-    await this.lastSend;
+  async #update(): Promise<void> {
+    const token = ++this.#newestToken;
+    await this.#options.initialization?.catch(() => {});
+    await this.#lastSend;
     // A newer update began meanwhile: it does the work.
-    if (token !== this.newestToken) return;
-    this.collapse();
-    const state = this.queue.shift();
+    if (token !== this.#newestToken) return;
+    this.#collapse();
+    const state = this.#queue.shift();
     if (state === undefined) {
-      const waiters = this.emptyWaiters;
-      this.emptyWaiters = [];
+      const waiters = this.#emptyWaiters;
+      this.#emptyWaiters = [];
       for (const wake of waiters) wake();
       return;
     }
-    this.lastSend = this.call(state);
-    this.lastSentState = state;
-    void this.update();
+    this.#lastSend = this.#call(state);
+    this.#lastSentState = state;
+    void this.#update();
   }
 
-  private collapse(): void {
-    const q = this.queue;
-    if (this.initialised) {
+  #collapse(): void {
+    const q = this.#queue;
+    if (this.#initialised) {
       const last = q[q.length - 1];
-      this.queue = last === undefined || last === this.lastSentState ? [] : [last];
+      this.#queue = last === undefined || last === this.#lastSentState ? [] : [last];
       return;
     }
-    this.initialised = true;
-    const changes = removeConsecutiveDuplicates(this.lastSentState, q);
+    this.#initialised = true;
+    const changes = removeConsecutiveDuplicates(this.#lastSentState, q);
     const ends = changes.length > 0 ? [changes[0], changes[changes.length - 1]] : [];
-    this.queue = removeConsecutiveDuplicates(this.lastSentState, ends);
+    this.#queue = removeConsecutiveDuplicates(this.#lastSentState, ends);
   }
 
-  private async call(state: boolean): Promise<void> {
+  async #call(state: boolean): Promise<void> {
     try {
-      await this.options.send(state);
+      await this.#options.send(state);
     } catch (err) {
-      const { stateName, pluginName } = this.options;
+      const { stateName, pluginName } = this.#options;
       console.error(
         `An error occurred while trying to change the ${stateName} state of the "${pluginName}" plugin:`,
         err,

@@ -27,60 +27,64 @@ export class VeltoPlugin implements MorvelPlugin {
   readonly name = "velto";
   readonly manualNeedsMute = true;
   readonly customRequests = {
-    getShareableUrl: (params: unknown) => this.sdk().shareableURL(queryRecord(params)),
-    getUrlParam: (name: unknown) => this.sdk().getURLParam(String(name)),
+    getShareableUrl: (params: unknown) => this.#sdk().shareableURL(queryRecord(params)),
+    getUrlParam: (name: unknown) => this.#sdk().getURLParam(String(name)),
   };
-  private context: MorvelInitContext | null = null;
-  private initialised = false;
-  private loadingFinished = false;
+  #context: MorvelInitContext | null = null;
+  #initialised = false;
+  #loadingFinished = false;
 
   /** `getSdk` finds the SDK once its script has run; the page global by default. */
-  constructor(private readonly getSdk: () => VeltoSdk | undefined = () => globalThis.VeltoSDK) {}
+  readonly #getSdk: () => VeltoSdk | undefined;
+
+  constructor(getSdk: () => VeltoSdk | undefined = () => globalThis.VeltoSDK) {
+    this.#getSdk = getSdk;
+  }
 
   async initialize(context: MorvelInitContext): Promise<void> {
-    if (this.initialised) throw new Error("Velto plugin is being initialized more than once");
-    this.initialised = true;
-    this.context = context;
+    if (this.#initialised) throw new Error("Velto plugin is being initialized more than once");
+    this.#initialised = true;
+    this.#context = context;
     try {
       await context.loadScriptTag(VELTO_SDK_URL);
-      await this.sdk().init();
+      await this.#sdk().init();
     } catch (err) {
       // Without the SDK no ad can pay out, so no button may promise one.
       context.setCanShowRewardedAd(false);
       throw err;
     }
     // Outside the phone app there is no native ad service, and a rewarded ad could never pay.
-    if (this.sdk().hasNativeAds?.() === false) context.setCanShowRewardedAd(false);
+    if (this.#sdk().hasNativeAds?.() === false) context.setCanShowRewardedAd(false);
   }
 
   loadStop(): unknown {
-    if (this.loadingFinished) return undefined;
-    this.loadingFinished = true;
-    return this.sdk().gameLoadingFinished();
+    if (this.#loadingFinished) return undefined;
+    this.#loadingFinished = true;
+    return this.#sdk().gameLoadingFinished();
   }
 
   gameplayStart(): unknown {
-    return this.sdk().gameplayStart();
+    return this.#sdk().gameplayStart();
   }
 
   gameplayStop(): unknown {
-    return this.sdk().gameplayStop();
+    return this.#sdk().gameplayStop();
   }
 
   async showFullScreenAd(): Promise<AdResult> {
     let shown = false;
     let reason: AdErrorReason | null = null;
     try {
-      await this.sdk().commercialBreak(() => {
+      await this.#sdk().commercialBreak(() => {
         shown = true;
-        this.setMuted(true);
+        this.#setMuted(true);
       });
     } catch (err) {
       console.warn("VeltoSDK commercialBreak call was rejected", err);
       shown = false;
       reason = "unknown";
     }
-    this.setMuted(false);
+    this.#setMuted(false);
     if (!shown && !reason) reason = "no-ad-available";
     return { didShowAd: shown, errorReason: reason };
   }
@@ -89,31 +93,31 @@ export class VeltoPlugin implements MorvelPlugin {
     let shown: boolean;
     let reason: AdErrorReason | null = null;
     try {
-      shown = (await this.sdk().rewardedBreak(() => this.setMuted(true))) === true;
+      shown = (await this.#sdk().rewardedBreak(() => this.#setMuted(true))) === true;
     } catch {
       shown = false;
       reason = "unknown";
     }
-    this.setMuted(false);
+    this.#setMuted(false);
     return { didShowAd: shown, errorReason: reason };
   }
 
   async showBannerAd(banner: BannerSpace): Promise<void> {
     const size = chooseBannerSize(banner.width, banner.height);
     if (!size) return;
-    await this.sdk().displayAd(banner.el, size);
+    await this.#sdk().displayAd(banner.el, size);
   }
 
   destroyBannerAd(banner: BannerRecord): unknown {
-    return this.sdk().destroyAd(banner.el);
+    return this.#sdk().destroyAd(banner.el);
   }
 
-  private setMuted(muted: boolean): void {
-    this.context?.setNeedsMute(muted);
+  #setMuted(muted: boolean): void {
+    this.#context?.setNeedsMute(muted);
   }
 
-  private sdk(): VeltoSdk {
-    const sdk = this.getSdk();
+  #sdk(): VeltoSdk {
+    const sdk = this.#getSdk();
     if (!sdk) throw new Error("VeltoSDK is not loaded");
     return sdk;
   }
