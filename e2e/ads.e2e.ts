@@ -94,10 +94,11 @@ const payouts = (page: Page) =>
 
 const adState = (page: Page) =>
   page.evaluate(() => {
-    const { morvel, dialogManager } = window.__mergeCity!.getMainInstance();
+    const { morvel, dialogManager, sfx } = window.__mergeCity!.getMainInstance();
     return {
       needsPause: morvel.needsPause,
       needsMute: morvel.needsMute,
+      soundMutedForAd: sfx.adsMuted,
       playingAd: dialogManager.isPlayingAd,
       dialogs: dialogManager.currentDialogs.size,
     };
@@ -251,6 +252,7 @@ describe("demo ads on the dev server", () => {
     expect(await adState(page)).toEqual({
       needsPause: false,
       needsMute: false,
+      soundMutedForAd: false,
       playingAd: false,
       dialogs: 0,
     });
@@ -270,7 +272,13 @@ describe("demo ads on the dev server", () => {
     await page.waitForFunction(
       () => window.__mergeCity!.getMainInstance().dialogManager.currentDialogs.size === 0,
     );
-    expect(await adState(page)).toEqual({ needsPause: true, needsMute: true, playingAd: true, dialogs: 0 });
+    expect(await adState(page)).toEqual({
+      needsPause: true,
+      needsMute: true,
+      soundMutedForAd: true,
+      playingAd: true,
+      dialogs: 0,
+    });
     expect(gameplayReports(log).at(-1)).toBe("log: gameplayStop");
     await page.screenshot({ path: screenshotPath("ads-demo-overlay.png") });
     await overlay.locator("button.demo-ad-close").click();
@@ -284,6 +292,7 @@ describe("demo ads on the dev server", () => {
     expect(await adState(page)).toEqual({
       needsPause: false,
       needsMute: false,
+      soundMutedForAd: false,
       playingAd: false,
       dialogs: 0,
     });
@@ -305,6 +314,7 @@ describe("demo ads on the dev server", () => {
     expect(await adState(page)).toEqual({
       needsPause: false,
       needsMute: false,
+      soundMutedForAd: false,
       playingAd: false,
       dialogs: 0,
     });
@@ -399,7 +409,12 @@ describe("demo ads on the dev server", () => {
     expect(
       await shopDialog.locator(".building-slot.has-free-purchase .free-purchase").allTextContents(),
     ).toEqual(["Free"]);
-    expect(await adState(page)).toMatchObject({ needsPause: false, needsMute: false, playingAd: false });
+    expect(await adState(page)).toMatchObject({
+      needsPause: false,
+      needsMute: false,
+      soundMutedForAd: false,
+      playingAd: false,
+    });
     expect(log.errors).toEqual([]);
     await context.close();
   });
