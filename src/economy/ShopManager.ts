@@ -1,3 +1,4 @@
+import { CallbackSet } from "../game/CallbackSet";
 import { clamp } from "../game/helpers";
 import {
   buildingTypes,
@@ -117,13 +118,13 @@ export class ShopManager {
   /** Game clock of the last loop, for refreshes asked for between frames. */
   private now = 0;
 
-  private readonly onCoinsChangeCbs = new Set<(coins: number) => void>();
-  private readonly onItemPurchasedCbs = new Set<() => void>();
-  private readonly onCollectableCoinsChangeCbs = new Set<(collectableCoins: number) => void>();
-  private readonly onIncrementRateChangeCbs = new Set<(rate: number) => void>();
-  private readonly onFreeBuildingCountChangedCbs = new Set<(buildingData: BuildingData) => void>();
-  private readonly onMaxBuildingSizesChangeCbs = new Set<() => void>();
-  private readonly onBigAndAvailableBuildingChangeCbs = new Set<(data: BuildingData | null) => void>();
+  private readonly onCoinsChangeCbs = new CallbackSet<[coins: number]>();
+  private readonly onItemPurchasedCbs = new CallbackSet();
+  private readonly onCollectableCoinsChangeCbs = new CallbackSet<[collectableCoins: number]>();
+  private readonly onIncrementRateChangeCbs = new CallbackSet<[rate: number]>();
+  private readonly onFreeBuildingCountChangedCbs = new CallbackSet<[buildingData: BuildingData]>();
+  private readonly onMaxBuildingSizesChangeCbs = new CallbackSet();
+  private readonly onBigAndAvailableBuildingChangeCbs = new CallbackSet<[data: BuildingData | null]>();
 
   constructor(game: ShopGame) {
     this.game = game;
@@ -162,7 +163,7 @@ export class ShopManager {
     if (this._coins < price) return false;
     this._coins -= price;
     this.fireCoinsChange();
-    for (const cb of this.onItemPurchasedCbs) cb();
+    this.onItemPurchasedCbs.fire();
     return true;
   }
 
@@ -181,7 +182,7 @@ export class ShopManager {
       return;
     }
     this._incrementRate = rate;
-    for (const cb of this.onIncrementRateChangeCbs) cb(rate);
+    this.onIncrementRateChangeCbs.fire(rate);
   }
 
   /** Pays out the pile, times the multiplier (3 after a rewarded ad); returns what was paid. */
@@ -231,12 +232,12 @@ export class ShopManager {
   }
 
   private fireCoinsChange(): void {
-    for (const cb of this.onCoinsChangeCbs) cb(this._coins);
+    this.onCoinsChangeCbs.fire(this._coins);
   }
 
   private fireCollectableCoinsChange(): void {
     // A dialog may unregister while being told, so walk a copy.
-    for (const cb of [...this.onCollectableCoinsChangeCbs]) cb(this._collectableCoins);
+    this.onCollectableCoinsChangeCbs.fire(this._collectableCoins);
   }
 
   // ---- kinds
@@ -290,7 +291,7 @@ export class ShopManager {
       });
     }
     this.maxBuildingSizes = [...largestSizes];
-    for (const cb of this.onMaxBuildingSizesChangeCbs) cb();
+    this.onMaxBuildingSizesChangeCbs.fire();
   }
 
   onMaxBuildingSizesChange(cb: () => void): void {
@@ -397,7 +398,7 @@ export class ShopManager {
     const next = this.computeBigAndAvailableBuildingData();
     if (!sameBuildingData(next, this.lastBigAndAvailableBuildingData)) {
       this.lastBigAndAvailableBuildingData = next;
-      for (const cb of this.onBigAndAvailableBuildingChangeCbs) cb(next);
+      this.onBigAndAvailableBuildingChangeCbs.fire(next);
     }
     this.lastBigAndAvailableUpdateTime = this.now;
   }
@@ -466,7 +467,7 @@ export class ShopManager {
     }
     byHeight.set(b.height, (byHeight.get(b.height) ?? 0) + delta);
     // A slot may unregister while being told, so walk a copy.
-    for (const cb of [...this.onFreeBuildingCountChangedCbs]) cb(b);
+    this.onFreeBuildingCountChangedCbs.fire(b);
   }
 
   addFreeBuilding(b: BuildingData): void {

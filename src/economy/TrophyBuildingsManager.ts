@@ -1,3 +1,4 @@
+import { CallbackSet } from "../game/CallbackSet";
 import { inverseLerp } from "../game/helpers";
 import { MAX_POWER_AREA } from "./buildingTypes";
 
@@ -20,9 +21,9 @@ export class TrophyBuildingsManager {
   private _currentPowerArea = FIRST_TROPHY_POWER_AREA;
   private _currentPowerAreaAvailable = false;
   private _powerAreaAvailableProgress = 0;
-  private readonly onNextPowerAreaChangeCbs = new Set<() => void>();
-  private readonly onAvailableChangeCbs = new Set<(available: boolean) => void>();
-  private readonly onAvailableProgressChangeCbs = new Set<(progress: number) => void>();
+  private readonly onNextPowerAreaChangeCbs = new CallbackSet();
+  private readonly onAvailableChangeCbs = new CallbackSet<[available: boolean]>();
+  private readonly onAvailableProgressChangeCbs = new CallbackSet<[progress: number]>();
 
   constructor(shopManager: TrophyIncomeSource) {
     this.shopManager = shopManager;
@@ -81,7 +82,7 @@ export class TrophyBuildingsManager {
     const available = this.powerAreaAvailable(this._currentPowerArea);
     if (available !== this._currentPowerAreaAvailable) {
       this._currentPowerAreaAvailable = available;
-      for (const cb of this.onAvailableChangeCbs) cb(available);
+      this.onAvailableChangeCbs.fire(available);
     }
 
     const k = available ? 1 : 0;
@@ -92,12 +93,12 @@ export class TrophyBuildingsManager {
     );
     if (progress !== this._powerAreaAvailableProgress) {
       this._powerAreaAvailableProgress = progress;
-      for (const cb of this.onAvailableProgressChangeCbs) cb(progress);
+      this.onAvailableProgressChangeCbs.fire(progress);
     }
   }
 
   private setCurrentPowerArea(powerArea: number): void {
     this._currentPowerArea = powerArea;
-    for (const cb of this.onNextPowerAreaChangeCbs) cb();
+    this.onNextPowerAreaChangeCbs.fire();
   }
 }

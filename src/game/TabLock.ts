@@ -1,3 +1,4 @@
+import { CallbackSet } from "./CallbackSet";
 /** The page's Web Locks, as far as the game uses them. */
 export interface TabLocks {
   request(name: string, options: LockOptions, callback: () => Promise<void>): Promise<unknown>;
@@ -34,8 +35,8 @@ export class TabLock {
   private readonly handOverMs: number;
   private _held = false;
   private letGo: (() => void) | null = null;
-  private readonly onHandOverAskedCbs = new Set<() => void>();
-  private readonly onLostCbs = new Set<() => void>();
+  private readonly onHandOverAskedCbs = new CallbackSet();
+  private readonly onLostCbs = new CallbackSet();
 
   constructor({ locks, channel, name, handOverMs = 1500 }: TabLockOptions) {
     this.locks = locks;
@@ -51,7 +52,7 @@ export class TabLock {
         "type" in data &&
         data.type === HAND_OVER
       ) {
-        for (const cb of [...this.onHandOverAskedCbs]) cb();
+        this.onHandOverAskedCbs.fire();
       }
     });
   }
@@ -145,7 +146,7 @@ export class TabLock {
           // Taken by a tab that stole it.
           this._held = false;
           this.letGo = null;
-          for (const cb of [...this.onLostCbs]) cb();
+          this.onLostCbs.fire();
         },
       );
   }

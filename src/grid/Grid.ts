@@ -1,3 +1,4 @@
+import { CallbackSet } from "../game/CallbackSet";
 import { Group, Vector2 } from "three";
 import type { Building } from "../economy/Building";
 import { MAX_POWER_AREA } from "../economy/buildingTypes";
@@ -91,11 +92,11 @@ export class Grid {
   /** Tiles whose look (bought, kinds) changed since the floor last asked, in grid coordinates. */
   private readonly tileChanges: TileChanges = { all: true, minX: 0, minY: 0, maxX: -1, maxY: -1 };
 
-  private readonly onTileDataChangedCbs = new Set<Callback>();
-  private readonly onTilesPurchasedCbs = new Set<Callback>();
-  private readonly onGridShiftCbs = new Set<ShiftCallback>();
-  private readonly onSimplifyCbs = new Set<Callback>();
-  private readonly onSimplifyFinishCbs = new Set<Callback>();
+  private readonly onTileDataChangedCbs = new CallbackSet();
+  private readonly onTilesPurchasedCbs = new CallbackSet();
+  private readonly onGridShiftCbs = new CallbackSet<[shift: Vector2]>();
+  private readonly onSimplifyCbs = new CallbackSet();
+  private readonly onSimplifyFinishCbs = new CallbackSet();
 
   constructor(options: GridOptions) {
     this.random = options.random;
@@ -582,16 +583,16 @@ export class Grid {
   }
 
   fireOnTileDataChangeCbs(): void {
-    for (const cb of [...this.onTileDataChangedCbs]) cb();
+    this.onTileDataChangedCbs.fire();
   }
 
   firePurchaseTilesCallbacks(): void {
     this.fireOnTileDataChangeCbs();
-    for (const cb of [...this.onTilesPurchasedCbs]) cb();
+    this.onTilesPurchasedCbs.fire();
   }
 
   private fireGridShift(x: number, y: number): void {
-    for (const cb of [...this.onGridShiftCbs]) cb(new Vector2(x, y));
+    this.onGridShiftCbs.fire(new Vector2(x, y));
   }
 
   // ---- growth ----
@@ -928,7 +929,7 @@ export class Grid {
       }
     }
 
-    for (const cb of [...this.onSimplifyCbs]) cb();
+    this.onSimplifyCbs.fire();
     // (0 - x) rather than -x: listeners get a plain 0, not -0.
     this.fireGridShift(0 - xOffset / 2, 0 - yOffset / 2);
 
@@ -955,7 +956,7 @@ export class Grid {
     this.checkGridExpansion("up");
     this.checkGridExpansion("down");
     this.fireOnTileDataChangeCbs();
-    for (const cb of [...this.onSimplifyFinishCbs]) cb();
+    this.onSimplifyFinishCbs.fire();
     for (const row of oldTiles) for (const tile of row) tile.destructor();
   }
 

@@ -1,3 +1,4 @@
+import { CallbackSet } from "../game/CallbackSet";
 import { downloadWithRetries, type DownloadOptions } from "./download";
 
 /** Where one contained file's data lies in the package file. */
@@ -51,8 +52,8 @@ export class AssetPackage {
   loaded = false;
   arrayBuffer: ArrayBuffer | null = null;
   fileLocations: FileLocation[] = [];
-  onLoadCbs: (() => void)[] = [];
-  onProgressCbs: ((fraction: number) => void)[] = [];
+  private readonly onLoadCbs = new CallbackSet();
+  private readonly onProgressCbs = new CallbackSet<[fraction: number]>();
 
   private readonly options: AssetPackageOptions;
   private download: Promise<void> | null = null;
@@ -85,30 +86,27 @@ export class AssetPackage {
     let locations: FileLocation[] = [];
     const buffer = await downloadWithRetries(this.url, {
       ...this.options,
-      onProgress: (fraction) => {
-        for (const cb of [...this.onProgressCbs]) cb(fraction);
-      },
+      onProgress: (fraction) => this.onProgressCbs.fire(fraction),
       // A cut-off file fails the attempt, so it is downloaded again.
       check: (bytes) => (locations = readFileLocations(bytes, this.url)),
     });
     this.fileLocations = locations;
     this.arrayBuffer = buffer;
     this.loaded = true;
-    const loadCbs = this.onLoadCbs;
-    this.onLoadCbs = [];
-    this.onProgressCbs = [];
-    for (const cb of loadCbs) cb();
+    this.onProgressCbs.clear();
+    this.onLoadCbs.fire();
+    this.onLoadCbs.clear();
     this.isDownloading = false;
   }
 
   onLoad(cb: () => void): void {
     if (this.loaded) cb();
-    else this.onLoadCbs.push(cb);
+    else this.onLoadCbs.add(cb);
   }
 
   onProgress(cb: (fraction: number) => void): void {
     if (this.loaded) cb(1);
-    else this.onProgressCbs.push(cb);
+    else this.onProgressCbs.add(cb);
   }
 
   /** Completes once loaded; never starts the download itself. */

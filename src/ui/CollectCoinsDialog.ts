@@ -1,3 +1,4 @@
+import { CallbackSet } from "../game/CallbackSet";
 import { CoinsPreview } from "./CoinsPreview";
 import { Dialog } from "./Dialog";
 import { createRewardedButton, watchRewardedAd, type RewardedAds } from "./rewardedAds";
@@ -24,7 +25,7 @@ export class CollectCoinsDialog extends Dialog {
   readonly collectButton: HTMLButtonElement;
   /** Present only when a rewarded ad could be shown as the dialog was built. */
   readonly rewardedButton: HTMLButtonElement | null = null;
-  private readonly onCollectedCbs = new Set<(coinsBefore: number, incomeSeconds: number) => void>();
+  private readonly onCollectedCbs = new CallbackSet<[coinsBefore: number, incomeSeconds: number]>();
   private readonly onCollectableChange = (coins: number): void => this.preview.setAmount(coins);
 
   constructor(private readonly context: CollectCoinsDialogContext) {
@@ -73,7 +74,7 @@ export class CollectCoinsDialog extends Dialog {
     const paid = shop.collectCoins(multiplier);
     const rate = shop.incrementRate;
     const incomeSeconds = rate > 0 ? paid / rate : 0;
-    for (const cb of [...this.onCollectedCbs]) cb(coinsBefore, incomeSeconds);
+    this.onCollectedCbs.fire(coinsBefore, incomeSeconds);
   }
 
   onCollected(cb: (coinsBefore: number, incomeSeconds: number) => void): void {

@@ -1,3 +1,4 @@
+import { CallbackSet } from "../game/CallbackSet";
 export interface DialogOptions {
   /** A style class for the element; none when empty. */
   className?: string;
@@ -20,7 +21,7 @@ export class Dialog {
   allowRewardedAdOnClose = true;
   private readonly _forceSingleInstance: boolean;
   private readonly _reopenAfterAd: boolean;
-  private readonly onCloseCbs = new Set<(allowRewardedAd: boolean) => void>();
+  private readonly onCloseCbs = new CallbackSet<[allowRewardedAd: boolean]>();
   private destructed = false;
 
   constructor({
@@ -72,7 +73,7 @@ export class Dialog {
     // Closing an element that is already closed fires nothing, but a second event must not run this twice.
     if (this.destructed) return;
     this.destructed = true;
-    for (const cb of [...this.onCloseCbs]) cb(this.allowRewardedAdOnClose);
+    this.onCloseCbs.fire(this.allowRewardedAdOnClose);
     this.el.remove();
   }
 }

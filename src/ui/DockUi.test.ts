@@ -1,3 +1,4 @@
+import type { CallbackSet } from "../game/CallbackSet";
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { BuildingData } from "../economy/buildingTypes";
@@ -203,8 +204,8 @@ describe("OpenShopSlot", () => {
     const report = (d: BuildingData | null) =>
       // The shop reports through its own refresh; these are the values it would pass.
       (
-        game.shop as unknown as { onBigAndAvailableBuildingChangeCbs: Set<(d: BuildingData | null) => void> }
-      ).onBigAndAvailableBuildingChangeCbs.forEach((cb) => cb(d));
+        game.shop as unknown as { onBigAndAvailableBuildingChangeCbs: CallbackSet<[BuildingData | null]> }
+      ).onBigAndAvailableBuildingChangeCbs.fire(d);
     report(data);
     await flush();
     expect(image.el.classList.contains("available")).toBe(true);

@@ -1,3 +1,4 @@
+import { CallbackSet } from "../game/CallbackSet";
 import type { BuildingData } from "../economy/buildingTypes";
 import { formatNumber } from "../game/helpers";
 import { BuildingImage } from "./BuildingImage";
@@ -13,7 +14,7 @@ export class ShopBuildingSlot {
   bigEnough = false;
   private _unlocked = false;
   private freeLabelEl: HTMLDivElement | null = null;
-  private readonly onCloseRequestedCbs = new Set<() => void>();
+  private readonly onCloseRequestedCbs = new CallbackSet();
   private readonly onFreeCountChanged = (data: BuildingData): void => {
     const own = this.buildingData;
     if (
@@ -40,7 +41,7 @@ export class ShopBuildingSlot {
     this.el.addEventListener("pointerdown", (e) => {
       if (!this.available) return;
       this.context.input()?.createPurchasingDragBuilding(e, this.buildingData, this);
-      for (const cb of [...this.onCloseRequestedCbs]) cb();
+      this.onCloseRequestedCbs.fire();
     });
     // A touch that starts on an affordable size drags a building out instead of scrolling the shelf.
     this.el.addEventListener(

@@ -1,3 +1,4 @@
+import { CallbackSet } from "../game/CallbackSet";
 import { buildingTypes } from "../economy/buildingTypes";
 import { ShopBuildingSlot } from "./ShopBuildingSlot";
 import type { ShopDialogContext } from "./shopTypes";
@@ -15,7 +16,7 @@ export class ShopShelf {
   readonly buildingsContainer: HTMLDivElement;
   private readonly _type: number;
   private readonly _slots: ShopBuildingSlot[] = [];
-  private readonly onCloseRequestedCbs = new Set<() => void>();
+  private readonly onCloseRequestedCbs = new CallbackSet();
 
   constructor(type: number, context: ShopDialogContext) {
     this._type = type;
@@ -32,7 +33,7 @@ export class ShopShelf {
       for (const height of [1, 2]) {
         const slot = new ShopBuildingSlot({ type, powerAreaSimplified: area, height }, context);
         slot.onCloseRequested(() => {
-          for (const cb of [...this.onCloseRequestedCbs]) cb();
+          this.onCloseRequestedCbs.fire();
         });
         this._slots.push(slot);
         this.buildingsContainer.append(slot.el);
