@@ -1,7 +1,9 @@
+import { CallbackSet } from "../game/CallbackSet";
+
 /** A value whose change callbacks run only when a new, different value is set. */
 export class ObservableValue<T> {
   #_value: T;
-  readonly #onChangeCbs = new Set<(value: T) => void>();
+  readonly #onChangeCbs = new CallbackSet<[value: T]>();
 
   constructor(value: T) {
     this.#_value = value;
@@ -14,7 +16,7 @@ export class ObservableValue<T> {
   set value(value: T) {
     if (value === this.#_value) return;
     this.#_value = value;
-    for (const cb of [...this.#onChangeCbs]) cb(value);
+    this.#onChangeCbs.fire(value);
   }
 
   onChange(cb: (value: T) => void): void {
