@@ -1,5 +1,6 @@
 import { CallbackSet } from "../game/CallbackSet";
 import { clamp } from "../game/helpers";
+import { assert, isRecord, isWholeInRange, sameBuildingData } from "../game/validation";
 import {
   buildingTypes,
   fromSizeLevel,
@@ -63,21 +64,11 @@ const BIG_AND_AVAILABLE_REFRESH_MS = 1000;
 /** Seconds of income that the largest unlocked size of an evenly built kind costs. */
 const EVEN_SHARE_PRICE_SECONDS = 40;
 
-function sameBuildingData(a: BuildingData | null, b: BuildingData | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.type === b.type && a.powerAreaSimplified === b.powerAreaSimplified && a.height === b.height;
-}
-
-function isWholeInRange(v: unknown, min: number, max: number): boolean {
-  return Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
-}
-
 function isFreeBuildingEntry(entry: unknown): entry is FreeBuildingCountSaveData {
-  if (typeof entry !== "object" || entry === null) return false;
+  if (!isRecord(entry)) return false;
   const { buildingData: b, count } = entry as Partial<FreeBuildingCountSaveData>;
   return (
-    typeof b === "object" &&
-    b !== null &&
+    isRecord(b) &&
     isWholeInRange(count, 0, Number.MAX_SAFE_INTEGER) &&
     isWholeInRange(b.type, 0, buildingTypes.length - 1) &&
     isWholeInRange(b.powerAreaSimplified, 0, MAX_POWER_AREA) &&
@@ -334,9 +325,11 @@ export class ShopManager {
     if (this.buildingPriceMultipliersDirty) this.updateBuildingPriceMultipliers();
     const multiplier = this.buildingPriceMultipliers.get(b.type);
     const max = this.maxBuildingSizes[b.type] as number | undefined;
-    if (multiplier === undefined || max === undefined || !Number.isFinite(multiplier)) {
-      throw new Error(`Assertion failed, no price for building type ${b.type}: it is not available`);
-    }
+    assert(
+      multiplier !== undefined && max !== undefined && Number.isFinite(multiplier),
+      "no price for a building type that is not available",
+      b.type,
+    );
     const largest = fromSizeLevel(max);
     return (
       (multiplier * this._incrementRate * this.getBuildingValue(b.powerAreaSimplified, b.height)) /

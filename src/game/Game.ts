@@ -26,6 +26,7 @@ import type {
   TilePointerHighlight,
 } from "./gameParts";
 import { lerp, mapValue, mod, type RandomSource } from "./helpers";
+import { assert } from "./validation";
 
 export interface GameOptions {
   /** Every random choice of the rules comes from here. */
@@ -164,8 +165,7 @@ export class Game implements ShopGame, TutorialGame {
     this.shop = new ShopManager(this);
     this.tutorialManager = new TutorialManager(this);
     const floor = (): GameGridVisualiser => {
-      if (!this._gridVisualiser)
-        throw new Error("Assertion failed, a building is dragged without a grid floor");
+      assert(this._gridVisualiser, "a building is dragged without a grid floor");
       return this._gridVisualiser;
     };
     this.buildingHost = {
@@ -442,7 +442,7 @@ export class Game implements ShopGame, TutorialGame {
     this.draggingBuildingQuadMergeHighlights.clear();
     for (const w of wanted.values()) {
       const h = pool.pop() ?? this.createQuadMergeHighlight();
-      if (!h) throw new Error("Assertion failed, the effects could not make a quad-merge highlight");
+      assert(h, "the effects could not make a quad-merge highlight");
       this.draggingBuildingQuadMergeHighlights.add(h);
       h.setData({ gridCoord: w.corner.clone(), buildingType: w.type, powerArea: w.powerArea + 1 });
     }

@@ -34,6 +34,7 @@ import { SaveNotice } from "../ui/SaveNotice";
 import { IdbBackupStorage } from "./IdbBackupStorage";
 import { SAVE_KEY, SaveGameStore, type SaveStorage } from "./SaveGameStore";
 import { TabLock } from "./TabLock";
+import { assert } from "./validation";
 
 /** The loading screen stays at least this long, counted from the page's time origin. */
 const MIN_LOADING_MS = 0;
@@ -49,7 +50,7 @@ let mainInstance: Main | null = null;
 
 /** The single application object; usable only once its constructor has returned. */
 export function getMainInstance(): Main {
-  if (!mainInstance) throw new Error("Assertion failed, Main is used before it was constructed");
+  assert(mainInstance, "Main is used before it was constructed");
   return mainInstance;
 }
 

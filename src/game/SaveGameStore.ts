@@ -4,6 +4,7 @@ import type { FreeBuildingCountSaveData } from "../economy/ShopManager";
 import { MAX_HEIGHT } from "../economy/buildingTypes";
 import type { Game } from "./Game";
 import type { GameSaveStore } from "./gameParts";
+import { isCount, isRecord } from "./validation";
 
 /** The part of the page's key-value store the saved game uses. */
 export type SaveStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
@@ -82,14 +83,6 @@ export type LoadResult =
   | { type: "loaded"; partial: boolean }
   | { type: "setAside"; reason: string }
   | { type: "unavailable" };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function isCount(v: unknown): v is number {
-  return Number.isSafeInteger(v) && (v as number) >= 0;
-}
 
 /**
  * Writes the game into the page's store and reads it back at start. Saves asked for within a frame

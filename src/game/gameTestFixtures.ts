@@ -3,6 +3,7 @@ import type { Building } from "../economy/Building";
 import { Game } from "./Game";
 import { createSeededRandom } from "./seededRandom";
 import type { Vec2Like } from "../grid/types";
+import { assert } from "./validation";
 
 /*
  * Plays a headless game through the operations the input and the crates call, so that tests and
@@ -75,7 +76,7 @@ export function purchase(
   game.grid.removeDraggingBuilding(b);
   if (!result) return { placed: false, price: 0 };
   const { purchaseSuccess, price } = game.shop.purchaseBuilding(b.getBuildingData());
-  if (!purchaseSuccess) throw new Error("Assertion failed, expected player to have enough money.");
+  assert(purchaseSuccess, "expected player to have enough money");
   afterDrop(game);
   return { placed: true, price };
 }

@@ -24,6 +24,7 @@ import type {
   TileChanges,
   Vec2Like,
 } from "./types";
+import { assert } from "../game/validation";
 
 export interface GridOptions {
   /** Drives the gradual simplification's choice of tiles. */
@@ -436,9 +437,9 @@ export class Grid {
     if (this.canMergeBuildingCoord(b, coord)) {
       this.removeBuilding(b, true);
       const tile = this.getTile(coord);
-      if (!tile) throw new Error("Assertion failed, no tile at this coord");
+      assert(tile, "no tile at this coord");
       const target = tile.building;
-      if (!target) throw new Error("Assertion failed, no building on this tile");
+      assert(target, "no building on this tile");
       target.upgradeHeight();
       this.checkChangedBuilding(target);
       this.simplifyIfPossible();
@@ -449,7 +450,7 @@ export class Grid {
     if (this.canPlaceBuilding(b, coord, { ignoreColoredtiles }).canPlace) {
       this.removeBuilding(b);
       for (const tile of this.getPowerTiles(coord, b.powerArea)) {
-        if (!tile) throw new Error("Assertion failed, tile does not exist");
+        assert(tile, "tile does not exist under the building placed at", coord, b.powerArea);
         tile.setPlacedBuilding(b);
       }
       b.setGridCoord(coord, true);
@@ -496,7 +497,7 @@ export class Grid {
 
   /** The top-left building of the square grows over the whole square; the others go. */
   performQuadMerge(buildings: readonly Building[]): void {
-    if (buildings.length === 0) throw new Error("Assertion failed, no buildings provided");
+    assert(buildings.length > 0, "no buildings provided");
     let keeper = buildings[0];
     for (const other of buildings.slice(1)) {
       const kc = keeper.gridCoord;
@@ -504,7 +505,7 @@ export class Grid {
       if (kc && oc && (kc.x > oc.x || kc.y > oc.y)) keeper = other;
     }
     const coord = keeper.gridCoord;
-    if (!coord) throw new Error("Assertion failed, building doesn't have a grid coord");
+    assert(coord, "building doesn't have a grid coord");
     for (const other of buildings) if (other !== keeper) this.removeBuilding(other, true);
     keeper.upgradePowerArea();
     for (const tile of this.getPowerTiles(coord, keeper.powerArea)) {
@@ -789,7 +790,7 @@ export class Grid {
     if (toBuy) this.purchaseTile(toBuy.gridCoord);
     if (mismatches > 0) {
       const tile = kinds.nth(Math.floor(this.random() * mismatches));
-      if (!tile) throw new Error("Assertion failed, a counted tile of other kinds is missing");
+      assert(tile, "a counted tile of other kinds is missing");
       tile.setAllowedBuildings(allowedFromCode(kinds.wantedCode(tile.worldX, tile.worldY)));
     } else if (!toBuy) {
       return true;
@@ -936,17 +937,17 @@ export class Grid {
     for (const b of buildings) {
       if (!b.gridCoord) continue;
       for (const tile of this.getPowerTiles(b.gridCoord, b.powerArea)) {
-        if (!tile) throw new Error("Assertion failed, tile does not exist");
+        assert(tile, "tile does not exist under the simplified building at", b.gridCoord, b.powerArea);
         tile.setPlacedBuilding(undefined);
         tile.setPlacedBuilding(b);
       }
     }
     for (const { crate, coord } of crates) {
       const tile = this.getTile(coord);
-      if (!tile) throw new Error("Assertion failed, tile does not exist");
+      assert(tile, "tile does not exist for the simplified crate at", coord);
       crate.attachToSimplifiedTile(tile);
       for (const t of this.getPowerTiles(coord, crate.powerArea)) {
-        if (!t) throw new Error("Assertion failed, tile does not exist");
+        assert(t, "tile does not exist under the simplified crate at", coord, crate.powerArea);
         t.assignCrate(crate);
       }
     }

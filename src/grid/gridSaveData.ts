@@ -1,5 +1,6 @@
 import { Vector2 } from "three";
 import { MAX_POWER_AREA, buildingTypes } from "../economy/buildingTypes";
+import { isRecord, isWholeInRange } from "../game/validation";
 import { MAX_GRID_SIDE } from "./gridLimits";
 import type { LoadedBuilding } from "./types";
 
@@ -25,14 +26,6 @@ export interface GridLayout {
 
 export type ParsedGrid = { layout: GridLayout } | { reason: string };
 
-function isWhole(v: unknown, min: number, max: number): v is number {
-  return typeof v === "number" && Number.isInteger(v) && v >= min && v <= max;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** A building record { t, a, h } that can exist on this level, as a noted building; none otherwise. */
 function parseBuilding(
   t: unknown,
@@ -42,10 +35,10 @@ function parseBuilding(
   x: number,
   y: number,
 ): LoadedBuilding | undefined {
-  if (!isWhole(t, 0, buildingTypes.length - 1) || !isWhole(a, simplifyCount, MAX_POWER_AREA))
+  if (!isWholeInRange(t, 0, buildingTypes.length - 1) || !isWholeInRange(a, simplifyCount, MAX_POWER_AREA))
     return undefined;
   // Heights above 2 load as 2; anything past a small margin is not a height at all.
-  if (!isWhole(h, 1, 3)) return undefined;
+  if (!isWholeInRange(h, 1, 3)) return undefined;
   return { gridCoord: new Vector2(x, y), type: t, powerAreaSimplified: a, height: h };
 }
 
@@ -55,12 +48,12 @@ function parseFrame(
 ): { simplifyCount: number; wx: number; wy: number } | string {
   const { simplifyCount, worldCenterOffset } = data;
   // No model exists for sizes beyond the largest area, so no grid gets coarser than that.
-  if (!isWhole(simplifyCount, 0, MAX_POWER_AREA)) return "its simplification count is impossible";
+  if (!isWholeInRange(simplifyCount, 0, MAX_POWER_AREA)) return "its simplification count is impossible";
   if (!Array.isArray(worldCenterOffset) || worldCenterOffset.length !== 2) return "it has no grid offset";
   const [wx, wy] = worldCenterOffset as unknown[];
   // The world origin is the start tile, always bought, so it lies inside the grid's bounds.
   const m = MAX_GRID_SIDE;
-  if (!isWhole(wx, -m, m) || !isWhole(wy, -m, m)) return "its grid offset is out of bounds";
+  if (!isWholeInRange(wx, -m, m) || !isWholeInRange(wy, -m, m)) return "its grid offset is out of bounds";
   return { simplifyCount, wx, wy };
 }
 
@@ -111,7 +104,7 @@ function parseVersion2(data: Record<string, unknown>): ParsedGrid {
   const frame = parseFrame(data);
   if (typeof frame === "string") return { reason: frame };
   const { width, height, purchased, buildings: saved } = data;
-  if (!isWhole(width, 1, MAX_GRID_SIDE) || !isWhole(height, 1, MAX_GRID_SIDE))
+  if (!isWholeInRange(width, 1, MAX_GRID_SIDE) || !isWholeInRange(height, 1, MAX_GRID_SIDE))
     return { reason: "its grid size is impossible" };
   if (!Array.isArray(purchased) || !Array.isArray(saved))
     return { reason: "its grid has no land or buildings" };
@@ -120,7 +113,7 @@ function parseVersion2(data: Record<string, unknown>): ParsedGrid {
   let at = 0;
   for (let i = 0; i < purchased.length; i++) {
     const run = (purchased as unknown[])[i];
-    if (!isWhole(run, 0, area - at)) return { reason: "its bought land does not fit the grid" };
+    if (!isWholeInRange(run, 0, area - at)) return { reason: "its bought land does not fit the grid" };
     if (i % 2 === 1) bought.fill(1, at, at + run);
     at += run;
   }
@@ -131,7 +124,7 @@ function parseVersion2(data: Record<string, unknown>): ParsedGrid {
     if (!Array.isArray(entry) || entry.length !== 5)
       return { reason: "a building of its grid is unreadable" };
     const [x, y, t, a, h] = entry as unknown[];
-    if (!isWhole(x, 0, width - 1) || !isWhole(y, 0, height - 1))
+    if (!isWholeInRange(x, 0, width - 1) || !isWholeInRange(y, 0, height - 1))
       return { reason: "a building of its grid lies outside it" };
     const noted = parseBuilding(t, a, h, frame.simplifyCount, x, y);
     if (noted) buildings.push(noted);

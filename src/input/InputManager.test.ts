@@ -484,7 +484,7 @@ describe("buying buildings from the dock", () => {
     pointer("pointerdown", tile(16, 16), 1);
     expect(() =>
       f.input.createPurchasingDragBuilding(new PointerEvent("pointerdown", { pointerId: 1 }), data),
-    ).toThrow("Assertion failed, this pointer is already dragging a building.");
+    ).toThrow("Assertion failed, this pointer is already dragging a building");
     expect(f.input.isDraggingBuilding()).toBe(false);
   });
 });

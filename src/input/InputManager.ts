@@ -6,6 +6,7 @@ import type { Game } from "../game/Game";
 import type { GameDockBuildingSlot, TilePointerHighlight } from "../game/gameParts";
 import type { DraggingPos, Vec2Like } from "../grid/types";
 import type { PurchaseLandData } from "./PurchaseLandData";
+import { assert } from "../game/validation";
 
 /** What the input moves of the camera. */
 export interface InputCamera {
@@ -264,8 +265,11 @@ export class InputManager {
    * out gives no second, however many fingers press it.
    */
   createPurchasingDragBuilding(event: PointerEvent, buildingData: BuildingData, source?: object): void {
-    if (this.pointerData.has(event.pointerId))
-      throw new Error("Assertion failed, this pointer is already dragging a building.");
+    assert(
+      !this.pointerData.has(event.pointerId),
+      "this pointer is already dragging a building",
+      event.pointerId,
+    );
     if (source && this.hasPurchaseFrom(source)) return;
     const { type, powerAreaSimplified, height } = buildingData;
     const building = this.game.createDraggingBuilding(type, powerAreaSimplified, height);
@@ -411,7 +415,7 @@ export class InputManager {
         this.game.tutorialSuggestionsManager?.actionOccurred("place-trophy");
       } else {
         const { purchaseSuccess, price } = this.game.shop.purchaseBuilding(buildingData);
-        if (!purchaseSuccess) throw new Error("Assertion failed, expected player to have enough money.");
+        assert(purchaseSuccess, "expected player to have enough money");
         this.playSound("building/purchase");
         this.game.tutorialSuggestionsManager?.actionOccurred("purchase-building");
         const remaining = result.type === "merged" ? result.mergedBuilding : building;

@@ -1,4 +1,5 @@
 import { mod } from "../game/helpers";
+import { assert } from "../game/validation";
 
 export interface PhysicsValueOptions {
   startValue?: number;
@@ -35,9 +36,7 @@ export class PhysicsValue {
     loopStart = -Math.PI,
     loopEnd = Math.PI,
   }: PhysicsValueOptions = {}) {
-    if (loopValue && !(loopEnd > loopStart)) {
-      throw new Error(`Assertion failed, wrap range [${loopStart}, ${loopEnd}) is empty.`);
-    }
+    assert(!loopValue || loopEnd > loopStart, "wrap range is empty", loopStart, loopEnd);
     this.state[0] = startValue;
     this.state[1] = startValue;
     this.springMultiplier = springMultiplier;

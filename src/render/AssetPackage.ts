@@ -1,5 +1,6 @@
 import { CallbackSet } from "../game/CallbackSet";
 import { downloadWithRetries, type DownloadOptions } from "./download";
+import { assert } from "../game/validation";
 
 /** Where one contained file's data lies in the package file. */
 export interface FileLocation {
@@ -122,7 +123,7 @@ export class AssetPackage {
   /** A copy of the contained file's bytes; the first entry counts when a path repeats. */
   async getFileAsBuffer(path: string): Promise<ArrayBuffer> {
     await this.waitForLoad();
-    if (!this.arrayBuffer) throw new Error("Assertion failed, arrayBuffer not loaded");
+    assert(this.arrayBuffer, "arrayBuffer not loaded");
     const location = this.fileLocations.find((f) => f.path === path);
     if (!location) throw new Error(`Trying to load asset at ${path} but it doesn't exist!`);
     return this.arrayBuffer.slice(location.start, location.start + location.length);

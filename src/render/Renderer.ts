@@ -1,4 +1,5 @@
 import { Camera, PointLight, Scene, Vector2, WebGLRenderer, type WebGLRendererParameters } from "three";
+import { assert } from "../game/validation";
 
 interface ImageRequest {
   scene: Scene;
@@ -126,7 +127,7 @@ export class Renderer {
       canvas.width = request.width;
       canvas.height = request.height;
       const ctx = canvas.getContext("2d");
-      if (!ctx) throw new Error("Assertion failed, canvas context was null");
+      assert(ctx, "canvas context was null");
       ctx.drawImage(renderer.domElement, 0, 0, w, h, 0, 0, request.width, request.height);
       canvas.toBlob((blob) => {
         if (!blob) {

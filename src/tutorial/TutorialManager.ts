@@ -1,5 +1,6 @@
 import { Vector2 } from "three";
 import { isTrophyType } from "../economy/buildingTypes";
+import { assert } from "../game/validation";
 
 /** A placed building as the tutorial judges it. */
 export interface TutorialBuilding {
@@ -174,7 +175,7 @@ export class TutorialManager {
   }
 
   incrementPhase({ giveLand = true }: { giveLand?: boolean } = {}): void {
-    if (this._phase >= LAST_PHASE) throw new Error("Assertion failed, the tutorial has already ended");
+    assert(this._phase < LAST_PHASE, "the tutorial has already ended", this._phase);
     const step = phases[this._phase].next;
     this._phase++;
     for (const [x, y] of giveLand ? step.land : []) {

@@ -1,6 +1,7 @@
 import type { Vector2 } from "three";
 import type { GameTutorialSuggestions } from "../game/gameParts";
 import { HINT_ACTIONS, type HintCountersSaveData, type SavedHintCounters } from "../game/SaveGameStore";
+import { isCount } from "../game/validation";
 import { CollectCoinsSuggestion } from "./CollectCoinsSuggestion";
 import { MergeBuildingsSuggestion } from "./MergeBuildingsSuggestion";
 import { PlaceTrophySuggestion } from "./PlaceTrophySuggestion";
@@ -132,7 +133,7 @@ export class TutorialSuggestionsManager implements GameTutorialSuggestions, Save
   loadSaveGameData(data: HintCountersSaveData): void {
     for (const [name, count] of Object.entries(data.occurCounts)) {
       const s = this.suggestions.get(name as HintAction);
-      if (s && Number.isSafeInteger(count) && count >= 0) s.occurCount = count;
+      if (s && isCount(count)) s.occurCount = count;
     }
   }
 }

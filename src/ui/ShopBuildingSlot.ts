@@ -1,6 +1,7 @@
 import { CallbackSet } from "../game/CallbackSet";
 import type { BuildingData } from "../economy/buildingTypes";
 import { formatNumber } from "../game/helpers";
+import { sameBuildingData } from "../game/validation";
 import { BuildingImage } from "./BuildingImage";
 import type { ShopDialogContext } from "./shopTypes";
 
@@ -16,13 +17,7 @@ export class ShopBuildingSlot {
   private freeLabelEl: HTMLDivElement | null = null;
   private readonly onCloseRequestedCbs = new CallbackSet();
   private readonly onFreeCountChanged = (data: BuildingData): void => {
-    const own = this.buildingData;
-    if (
-      data.type === own.type &&
-      data.powerAreaSimplified === own.powerAreaSimplified &&
-      data.height === own.height
-    )
-      this.updateState();
+    if (sameBuildingData(data, this.buildingData)) this.updateState();
   };
 
   constructor(
