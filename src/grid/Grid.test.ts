@@ -386,31 +386,37 @@ function layout(data: unknown, version = 2): GridLayout {
 }
 
 describe("saved game", () => {
-  it("writes bought land as runs and a 2 × 2 building once, and reads the grid back", () => {
+  it("writes the box around its bought land as runs and a 2 × 2 building once, and reads it back", () => {
     const t = createTestGrid({ left: 3, right: 4, up: 2, down: 6 });
     t.place(1, 1, 2, v(4, 6));
+    // The camera grew the grid far beyond the city; none of that is written.
+    t.grid.expandGrid(300, 300, 300, 300);
+    const boughtWorld = (g: typeof t.grid) =>
+      g
+        .allTiles()
+        .filter((tile) => tile.purchased)
+        .map((tile) => tile.gridCoord.clone().sub(g.worldCenterOffset));
     const data = t.grid.getSaveGameData();
-    expect(data).toMatchObject({ worldCenterOffset: [3, 2], width: 8, height: 9 });
-    expect(data.buildings).toEqual([[4, 6, 1, 1, 2]]);
+    const box = t.grid.purchasedBounds;
+    expect([data.width, data.height]).toEqual([box.maxX - box.minX + 3, box.maxY - box.minY + 3]);
+    expect(data.purchased.reduce((a, n) => a + n, 0)).toBe(data.width * data.height);
+    expect(data.buildings).toHaveLength(1);
     const restored = JSON.parse(JSON.stringify(data)) as unknown;
 
     const fresh = createTestGrid();
     const buildings = fresh.grid.loadSaveGameData(layout(restored));
-    expect(buildings).toEqual([{ gridCoord: v(4, 6), type: 1, powerAreaSimplified: 1, height: 2 }]);
-    expect(fresh.grid.worldCenterOffset).toEqual(v(3, 2));
-    expect(fresh.events).toEqual([{ name: "shift", shift: [-3, -2] }, { name: "tileData" }]);
-    expect(fresh.grid.getSaveGameData()).toEqual({ ...data, buildings: [] });
-    expect(
-      fresh.grid
-        .allTiles()
-        .filter((tile) => tile.purchased)
-        .map((tile) => tile.gridCoord),
-    ).toEqual(
-      t.grid
-        .allTiles()
-        .filter((tile) => tile.purchased)
-        .map((tile) => tile.gridCoord),
+    expect(buildings).toHaveLength(1);
+    const [b] = buildings;
+    const placed = t.grid.allBuildings()[0].gridCoord!;
+    expect(b.gridCoord.clone().sub(fresh.grid.worldCenterOffset)).toEqual(
+      v(placed.x, placed.y).sub(t.grid.worldCenterOffset),
     );
+    expect(boughtWorld(fresh.grid)).toEqual(boughtWorld(t.grid));
+    expect(fresh.events).toEqual([
+      { name: "shift", shift: [-data.worldCenterOffset[0], -data.worldCenterOffset[1]] },
+      { name: "tileData" },
+    ]);
+    expect(fresh.grid.getSaveGameData()).toEqual({ ...data, buildings: [] });
   });
 
   it("reads version 1 (one object per tile) into the same layout, a building once per tile it covers", () => {

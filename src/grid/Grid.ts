@@ -963,40 +963,53 @@ export class Grid {
 
   // ---- saved game ----
 
+  /**
+   * The grid's share of the saved game: the box around the bought land and the buildings, with a
+   * ring of one tile, for every other tile is generated again from its world coordinate. A grid the
+   * camera once grew to 512² thus saves and loads as the city it holds, and grows to the view again.
+   */
   getSaveGameData(): GridSaveData {
-    // Run lengths of land not bought and bought, row by row. Land can change only inside the box
-    // around the bought tiles (and just after it), so only that is walked.
+    const buildings = this.allBuildings().filter((b) => b.gridCoord);
+    let { minX, minY, maxX, maxY } = this._purchasedBounds;
+    for (const b of buildings) {
+      const q = b.gridCoord!;
+      const s = 2 ** b.powerArea;
+      minX = Math.min(minX, q.x);
+      minY = Math.min(minY, q.y);
+      maxX = Math.max(maxX, q.x + s - 1);
+      maxY = Math.max(maxY, q.y + s - 1);
+    }
+    if (maxX < minX) [minX, minY, maxX, maxY] = [0, 0, this.width - 1, this.height - 1];
+    const x0 = Math.max(0, minX - 1);
+    const y0 = Math.max(0, minY - 1);
+    const x1 = Math.min(this.width - 1, maxX + 1);
+    const y1 = Math.min(this.height - 1, maxY + 1);
+    // Run lengths of land not bought and bought over the box, row by row.
     const purchased: number[] = [];
-    const { width } = this;
-    const { minX, minY, maxX, maxY } = this._purchasedBounds;
     let bought = false;
-    let lastSwitch = 0;
-    const flip = (i: number): void => {
-      purchased.push(i - lastSwitch);
-      lastSwitch = i;
-      bought = !bought;
-    };
-    const endX = Math.min(maxX + 1, width - 1);
-    for (let y = minY; y <= maxY; y++) {
+    let run = 0;
+    for (let y = y0; y <= y1; y++) {
       const row = this.tiles[y];
-      const base = y * width;
-      for (let x = minX; x <= endX; x++) if (row[x].purchased !== bought) flip(base + x);
-      // The next tile in reading order lies outside the box, so it is not bought.
-      if (bought && !(y < maxY && minX === 0)) flip(base + width);
+      for (let x = x0; x <= x1; x++) {
+        if (row[x].purchased !== bought) {
+          purchased.push(run);
+          bought = !bought;
+          run = 0;
+        }
+        run++;
+      }
     }
-    purchased.push(width * this.height - lastSwitch);
-    const buildings: SavedBuilding[] = [];
-    for (const b of this.allBuildings()) {
-      const q = b.gridCoord;
-      if (q) buildings.push([q.x, q.y, b.type, b.powerAreaSimplified, b.height]);
-    }
+    purchased.push(run);
     return {
       simplifyCount: this.simplifyCount,
-      worldCenterOffset: [this.worldCenterOffset.x, this.worldCenterOffset.y],
-      width: this.width,
-      height: this.height,
+      worldCenterOffset: [this.worldCenterOffset.x - x0, this.worldCenterOffset.y - y0],
+      width: x1 - x0 + 1,
+      height: y1 - y0 + 1,
       purchased,
-      buildings,
+      buildings: buildings.map((b): SavedBuilding => {
+        const q = b.gridCoord!;
+        return [q.x - x0, q.y - y0, b.type, b.powerAreaSimplified, b.height];
+      }),
     };
   }
 
