@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { closeDialogs } from "./dialogs";
 import { openPage, screenshotPath } from "./harness";
 import { useServerAndBrowser } from "./fixture";
+import { buildCity, cityOf, type CitySpec } from "./cities";
 
 /*
  * Builds cities through the game's own operations (create, add to the grid, move onto bought land)
@@ -11,47 +11,9 @@ import { useServerAndBrowser } from "./fixture";
 
 const env = useServerAndBrowser();
 
-interface Spec {
-  type: number;
-  area: number;
-  height: number;
-  x: number;
-  y: number;
-}
-
-/** Buys the footprints, then places each building where a crate would have dropped it. */
-async function build(page: Page, list: Spec[]): Promise<number> {
-  return page.evaluate((specs) => {
-    const game = window.__mergeCity!.getMainInstance().game;
-    while (!game.tutorialManager.tutorialEnded) game.tutorialManager.incrementPhase();
-    const grid = game.grid;
-    let placed = 0;
-    for (const { type, area, height, x, y } of specs) {
-      const s = 2 ** area;
-      const corner = grid.worldToGridCoord({ x, y });
-      grid.expandGrid(
-        Math.max(0, -corner.x),
-        Math.max(0, corner.x + s - grid.width),
-        Math.max(0, -corner.y),
-        Math.max(0, corner.y + s - grid.height),
-      );
-      const at = grid.worldToGridCoord({ x, y });
-      for (const t of grid.getPowerTiles(at, area)) t?.purchase();
-      const b = game.createBuilding(type, area, height);
-      grid.addBuilding(b);
-      if (grid.moveBuilding(b, at, { ignoreColoredtiles: true, sfx: false })) placed++;
-    }
-    game.draggingBuildingPlaced();
-    game.updateGameplayScale();
-    // The zoom follows the largest building slowly after the tutorial; a player would wait for it.
-    game.gridPowerSizePhysics.value = game.gridPowerSizePhysics.target;
-    return placed;
-  }, list);
-}
-
 /** Every kind at both heights of the two smallest sizes; the big ones at the back. */
-function smallCity(): Spec[] {
-  const list: Spec[] = [];
+function smallCity(): CitySpec[] {
+  const list: CitySpec[] = [];
   for (let type = 0; type < 3; type++) {
     list.push({ type, area: 0, height: 1, x: type - 1, y: 1 });
     list.push({ type, area: 0, height: 2, x: type - 1, y: 0 });
@@ -64,47 +26,12 @@ function smallCity(): Spec[] {
   return list;
 }
 
-/** 200 buildings on a 24 × 24 block: four of area 2, sixty of area 1, the rest of area 0. */
-function largeCity(): Spec[] {
-  const list: Spec[] = [];
-  let n = 0;
-  for (let by = 0; by < 6; by++) {
-    for (let bx = 0; bx < 6; bx++) {
-      const block = by * 6 + bx;
-      const x0 = bx * 4;
-      const y0 = by * 4;
-      if (block < 4) {
-        list.push({ type: block % 3, area: 2, height: 2, x: x0, y: y0 });
-        n++;
-      } else if (block < 19) {
-        for (let k = 0; k < 4; k++) {
-          const type = block === 10 && k === 0 ? 3 : (block + k) % 3;
-          list.push({ type, area: 1, height: 1, x: x0 + 2 * (k % 2), y: y0 + 2 * Math.floor(k / 2) });
-          n++;
-        }
-      } else {
-        for (let k = 0; k < 16 && n < 200; k++) {
-          list.push({
-            type: (k + block) % 3,
-            area: 0,
-            height: 1 + (k % 2),
-            x: x0 + (k % 4),
-            y: y0 + (k >> 2),
-          });
-          n++;
-        }
-      }
-    }
-  }
-  return list;
-}
-
 describe("the drawn city", () => {
   it("draws a small city of every kind and a 200-building city within the draw-call budget", async () => {
     const context = await env.browser.newContext({ viewport: { width: 800, height: 600 } });
     const { page, log } = await openPage(context, env.server.url);
     await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
-    expect(await build(page, smallCity())).toBe(11);
+    expect(await buildCity(page, smallCity())).toBe(11);
     // Every building file the city uses has to arrive; then the parts settle.
     await page.waitForTimeout(3000);
     await closeDialogs(page);
@@ -121,7 +48,7 @@ describe("the drawn city", () => {
     const opened = await openPage(big, env.server.url);
     const p2 = opened.page;
     await p2.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
-    expect(await build(p2, largeCity())).toBe(200);
+    expect(await buildCity(p2, cityOf(200))).toBe(200);
     await p2.waitForTimeout(6000);
     await closeDialogs(p2);
     await p2.screenshot({ path: screenshotPath("city-large.png") });

@@ -1,0 +1,268 @@
+// Frame figures in headless Chromium: the game's own JavaScript per frame (Main's loop, which runs
+// the game, the camera and the renderer's draw) for cities of 20, 200 and 1,000 buildings at rest
+// and animating, with the CPU at full speed and slowed 4× as for a mid-range phone; the frame in
+// which the grid simplifies; draw calls. The software GPU of this machine is not timed.
+//
+//   npm run bench:browser                 every figure
+//   npm run bench:browser -- 1000         only the cities whose size is given
+//   npm run bench:browser -- --profile    also prints where each measured stretch spends its time
+//   npm run bench:browser -- --frames | --simplify    only the frame figures, or only the simplification
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { buildCity, cityOf } from "../e2e/cities";
+import { closeDialogs } from "../e2e/dialogs";
+import { launchBrowser, openPage, startServer } from "../e2e/harness";
+
+const SIZES = [20, 200, 1000];
+const RATES = [1, 4];
+const FRAMES = 240;
+/** Every part of every building springs: the height animation restarts this often. */
+const ANIMATE_EVERY = 30;
+const MAX_DRAW_CALLS = 10;
+const SIMPLIFY_BUDGET_MS = 16;
+/** Budgets of the 4× frame, at rest and animating, by city size. */
+const FRAME_BUDGETS: Record<number, [number, number]> = { 200: [2, 4], 1000: [4, 8] };
+
+const args = process.argv.slice(2);
+const profile = args.includes("--profile");
+const framesOnly = args.includes("--frames");
+const simplifyOnly = args.includes("--simplify");
+const onlySizes = args.filter((a) => /^\d+$/.test(a)).map(Number);
+const sizes = onlySizes.length > 0 ? onlySizes : SIZES;
+
+interface FrameRecord {
+  times: number[];
+  calls: number[];
+  triangles: number[];
+  simplifyCounts: number[];
+}
+
+/** Wraps Main's loop so each frame's duration and draw calls are kept while recording. */
+async function instrument(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const main = window.__mergeCity!.getMainInstance();
+    const info = main.renderer.renderer!.info.render;
+    const rec = {
+      on: false,
+      animateEvery: 0,
+      simplifyAt: -1,
+      frame: 0,
+      times: [] as number[],
+      calls: [] as number[],
+      triangles: [] as number[],
+      simplifyCounts: [] as number[],
+    };
+    const loop = main.loop.bind(main);
+    main.loop = () => {
+      if (rec.on && rec.animateEvery > 0 && rec.frame % rec.animateEvery === 0) {
+        for (const b of main.game.grid.allBuildings()) main.effects.visualOf(b)?.startHeightAnimation();
+      }
+      const t0 = performance.now();
+      // The simplification runs inside a frame, as it does from the game's periodic check.
+      if (rec.on && rec.frame === rec.simplifyAt) main.game.grid.setCanSimplify(true);
+      loop();
+      const t = performance.now() - t0;
+      if (!rec.on) return;
+      rec.frame++;
+      rec.times.push(t);
+      rec.calls.push(info.calls);
+      rec.triangles.push(info.triangles);
+      rec.simplifyCounts.push(main.game.grid.simplifyCount);
+    };
+    (window as unknown as { __frames: typeof rec }).__frames = rec;
+  });
+}
+
+async function record(page: Page, frames: number, options: { animate?: boolean; simplifyAt?: number } = {}) {
+  await page.evaluate(
+    ({ animateEvery, simplifyAt }) => {
+      const rec = (window as unknown as { __frames: Record<string, unknown> }).__frames;
+      Object.assign(rec, { on: true, animateEvery, simplifyAt, frame: 0, times: [], calls: [] });
+      Object.assign(rec, { triangles: [], simplifyCounts: [] });
+    },
+    { animateEvery: options.animate ? ANIMATE_EVERY : 0, simplifyAt: options.simplifyAt ?? -1 },
+  );
+  await page.waitForFunction(
+    (n) => (window as unknown as { __frames: FrameRecord }).__frames.times.length >= n,
+    frames,
+    { timeout: 300_000, polling: 200 },
+  );
+  return page.evaluate(() => {
+    const rec = (window as unknown as { __frames: FrameRecord & { on: boolean } }).__frames;
+    rec.on = false;
+    return {
+      times: rec.times,
+      calls: rec.calls,
+      triangles: rec.triangles,
+      simplifyCounts: rec.simplifyCounts,
+    };
+  });
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+let over = 0;
+function report(name: string, value: number, unit: string, budget?: number, extra = ""): void {
+  const digits = Number.isInteger(value) ? 0 : value < 10 ? 2 : 1;
+  const figure = `${value.toFixed(digits)} ${unit}`;
+  let line = `  ${name.padEnd(58)} ${figure.padStart(10)}`;
+  if (budget !== undefined) {
+    const ok = value <= budget;
+    if (!ok) over++;
+    line += `  ${`budget ${budget} ${unit}`.padEnd(16)} ${ok ? "ok  " : "OVER"}`;
+  }
+  console.log(line + (extra ? `  ${extra}` : ""));
+}
+
+/** Self time by function over a CPU profile of the page, the largest first. */
+async function withProfile<T>(cdp: CDPSession, label: string, run: () => Promise<T>): Promise<T> {
+  if (!profile) return run();
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  const result = await run();
+  const { profile: p } = await cdp.send("Profiler.stop");
+  const self = new Map<string, number>();
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const dts = p.timeDeltas ?? [];
+  (p.samples ?? []).forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    if (f.functionName === "(idle)" || f.functionName === "(program)") return;
+    const file = f.url.split("/").pop()?.split("?")[0] ?? "";
+    const key = `${f.functionName || "(anonymous)"} ${file}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (dts[i] ?? 0) / 1000);
+  });
+  const total = [...self.values()].reduce((a, v) => a + v, 0);
+  console.log(`    profile of ${label}: ${total.toFixed(0)} ms of JavaScript`);
+  for (const [key, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 18)) {
+    console.log(`      ${((100 * ms) / total).toFixed(1).padStart(5)} %  ${key}`);
+  }
+  return result;
+}
+
+async function openCity(context: BrowserContext, url: string, n: number, simplifiable: boolean) {
+  const { page, log } = await openPage(context, url);
+  await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 60_000 });
+  const side = Math.ceil(Math.sqrt(n / 4)) * 2;
+  const placed = await buildCity(page, cityOf(n, { origin: -side, simplifiable }));
+  if (placed !== n) throw new Error(`only ${placed} of ${n} buildings were placed`);
+  // Every building file the city uses arrives, the parts settle and the coin loads.
+  await page.waitForFunction(
+    () => {
+      const main = window.__mergeCity!.getMainInstance();
+      return main.game.grid.allBuildings().every((b) => main.effects.visualOf(b)?.parts.length);
+    },
+    undefined,
+    { timeout: 120_000, polling: 250 },
+  );
+  await page.waitForTimeout(4000);
+  await closeDialogs(page);
+  await instrument(page);
+  const cdp = await context.newCDPSession(page);
+  return { page, log, cdp };
+}
+
+async function frameFigures(url: string, n: number): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+  const { page, log, cdp } = await openCity(context, url, n, false);
+  const objects = await page.evaluate(() => {
+    let all = 0;
+    let visible = 0;
+    const scene = window.__mergeCity!.getMainInstance().scene;
+    scene.traverse(() => all++);
+    scene.traverseVisible(() => visible++);
+    return { all, visible };
+  });
+  console.log(`\n${n} buildings (${objects.all} scene objects, ${objects.visible} visible)`);
+  for (const rate of RATES) {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    for (const animate of [false, true]) {
+      const what = `${animate ? "animating" : "at rest"}, CPU ${rate === 1 ? "at full speed" : `slowed ${rate}×`}`;
+      const r = await withProfile(cdp, what, () => record(page, FRAMES, { animate }));
+      const budget = rate === 4 ? FRAME_BUDGETS[n]?.[animate ? 1 : 0] : undefined;
+      report(
+        `frame, ${what}: median`,
+        quantile(r.times, 0.5),
+        "ms",
+        budget,
+        `p90 ${quantile(r.times, 0.9).toFixed(2)} ms`,
+      );
+      if (rate === 1 && !animate) report("draw calls", Math.max(...r.calls), "", MAX_DRAW_CALLS);
+    }
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  if (log.errors.length > 0) console.log("  page errors:", log.errors);
+  await context.close();
+}
+
+/** The frame in which the grid simplifies, and the frames after it. */
+async function simplificationFigures(url: string, n: number, rate: number): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+  const { page, log, cdp } = await openCity(context, url, n, true);
+  // Brings the land to agreement with the coarser level while keeping the grid from simplifying.
+  const steps = await page.evaluate(() => {
+    const game = window.__mergeCity!.getMainInstance().game;
+    (game as unknown as { updateCanSimplify(): void }).updateCanSimplify = () => {};
+    game.grid.setCanSimplify(false);
+    let count = 0;
+    while (!game.grid.gradualSimplifyGrid() && count < 1_000_000) count++;
+    return count;
+  });
+  await page.waitForTimeout(1000);
+  await page.evaluate(() => {
+    const game = window.__mergeCity!.getMainInstance().game;
+    while (!game.grid.gradualSimplifyGrid());
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  const at = 10;
+  const r = await withProfile(cdp, `the simplification, ${n} buildings`, () =>
+    record(page, 60, { simplifyAt: at }),
+  );
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const simplified = r.simplifyCounts[at] > r.simplifyCounts[at - 1];
+  const after = r.times.slice(at + 1);
+  const before = r.triangles[at - 1];
+  const drawnShare = Math.min(...r.triangles.slice(at)) / before;
+  console.log(
+    `\nsimplification, ${n} buildings of area 1 and 2, CPU ${rate === 1 ? "at full speed" : `slowed ${rate}×`}` +
+      ` (${steps} gradual steps before; ${simplified ? "simplified" : "DID NOT SIMPLIFY"})`,
+  );
+  report(
+    "the frame in which the grid simplifies",
+    r.times[at],
+    "ms",
+    rate === 4 ? SIMPLIFY_BUDGET_MS : undefined,
+  );
+  report(
+    "slowest of the 49 frames after it",
+    Math.max(...after),
+    "ms",
+    rate === 4 ? SIMPLIFY_BUDGET_MS : undefined,
+  );
+  report("draw calls in that frame", r.calls[at], "", undefined, `before: ${r.calls[at - 1]}`);
+  report(
+    "least triangles drawn from then on, share of before",
+    100 * drawnShare,
+    "%",
+    undefined,
+    drawnShare > 0.5 ? "city drawn" : "CITY NOT DRAWN",
+  );
+  if (drawnShare <= 0.5) over++;
+  if (log.errors.length > 0) console.log("  page errors:", log.errors);
+  await context.close();
+}
+
+const server = await startServer("dev");
+const browser = await launchBrowser();
+try {
+  if (!simplifyOnly) for (const n of sizes) await frameFigures(server.url, n);
+  for (const n of framesOnly ? [] : sizes.filter((s) => s >= 200)) {
+    for (const rate of [4, 1]) await simplificationFigures(server.url, n, rate);
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+}
+console.log(over === 0 ? "\nall figures within budget" : `\n${over} figure(s) over budget`);
