@@ -31,6 +31,9 @@ const sizes = onlySizes.length > 0 ? onlySizes : SIZES;
 
 interface FrameRecord {
   times: number[];
+  /** Of each frame: the game's loop, and the renderer's draw. */
+  game: number[];
+  draw: number[];
   calls: number[];
   triangles: number[];
   simplifyCounts: number[];
@@ -50,6 +53,23 @@ async function instrument(page: Page): Promise<void> {
       calls: [] as number[],
       triangles: [] as number[],
       simplifyCounts: [] as number[],
+      game: [] as number[],
+      draw: [] as number[],
+    };
+    // The game's own loop and the renderer's draw, timed apart to show where a frame goes.
+    const split = { game: 0, draw: 0 };
+    const game = main.game;
+    const gameLoop = game.loop.bind(game);
+    game.loop = (now: number, dt: number) => {
+      const t = performance.now();
+      gameLoop(now, dt);
+      split.game += performance.now() - t;
+    };
+    const drawLoop = main.renderer.loop.bind(main.renderer);
+    main.renderer.loop = (now: number, dt: number) => {
+      const t = performance.now();
+      drawLoop(now, dt);
+      split.draw += performance.now() - t;
     };
     const loop = main.loop.bind(main);
     main.loop = () => {
@@ -57,16 +77,24 @@ async function instrument(page: Page): Promise<void> {
         for (const b of main.game.grid.allBuildings()) main.effects.visualOf(b)?.startHeightAnimation();
       }
       const t0 = performance.now();
+      split.game = 0;
+      split.draw = 0;
       // The simplification runs inside a frame, as it does from the game's periodic check.
       if (rec.on && rec.frame === rec.simplifyAt) main.game.grid.setCanSimplify(true);
       loop();
-      const t = performance.now() - t0;
       if (!rec.on) return;
       rec.frame++;
-      rec.times.push(t);
       rec.calls.push(info.calls);
       rec.triangles.push(info.triangles);
       rec.simplifyCounts.push(main.game.grid.simplifyCount);
+      rec.game.push(split.game);
+      rec.draw.push(split.draw);
+      // The frame's work includes what it left for right after it (models attached once their
+      // promises settle): the time is taken after a chain of microtasks longer than any of theirs.
+      // (No named functions in here: the page knows nothing of the bundler's helpers for names.)
+      let chain = Promise.resolve();
+      for (let i = 0; i < 12; i++) chain = chain.then(() => undefined);
+      void chain.then(() => rec.times.push(performance.now() - t0));
     };
     (window as unknown as { __frames: typeof rec }).__frames = rec;
   });
@@ -77,7 +105,7 @@ async function record(page: Page, frames: number, options: { animate?: boolean; 
     ({ animateEvery, simplifyAt }) => {
       const rec = (window as unknown as { __frames: Record<string, unknown> }).__frames;
       Object.assign(rec, { on: true, animateEvery, simplifyAt, frame: 0, times: [], calls: [] });
-      Object.assign(rec, { triangles: [], simplifyCounts: [] });
+      Object.assign(rec, { triangles: [], simplifyCounts: [], game: [], draw: [] });
     },
     { animateEvery: options.animate ? ANIMATE_EVERY : 0, simplifyAt: options.simplifyAt ?? -1 },
   );
@@ -94,6 +122,8 @@ async function record(page: Page, frames: number, options: { animate?: boolean; 
       calls: rec.calls,
       triangles: rec.triangles,
       simplifyCounts: rec.simplifyCounts,
+      game: rec.game,
+      draw: rec.draw,
     };
   });
 }
@@ -187,7 +217,8 @@ async function frameFigures(url: string, n: number): Promise<void> {
         quantile(r.times, 0.5),
         "ms",
         budget,
-        `p90 ${quantile(r.times, 0.9).toFixed(2)} ms`,
+        `p90 ${quantile(r.times, 0.9).toFixed(2)} ms; of it game ${quantile(r.game, 0.5).toFixed(2)},` +
+          ` draw ${quantile(r.draw, 0.5).toFixed(2)}`,
       );
       if (rate === 1 && !animate) report("draw calls", Math.max(...r.calls), "", MAX_DRAW_CALLS);
     }

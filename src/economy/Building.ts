@@ -50,7 +50,10 @@ export class Building {
   readonly grid: BuildingGrid;
   /** Root group, scaled by 2^powerArea so that one unit inside it is the building's own width. */
   readonly group = new Group();
-  /** Holds the model parts; pointer picking tests it. */
+  /**
+   * Holds the model parts; pointer picking tests it. It hangs outside the scene, so the frame's
+   * walk of the scene never meets the parts (they are drawn elsewhere, in a few batched draws).
+   */
   readonly assetGroup = new Group();
 
   private readonly _type: number;
@@ -71,7 +74,7 @@ export class Building {
     this._height = height;
     this.group.name = "building";
     this.assetGroup.name = "asset";
-    this.group.add(this.assetGroup);
+    this.assetGroup.matrixAutoUpdate = false;
     this.updateRenderScale();
   }
 
@@ -248,6 +251,16 @@ export class Building {
   /** The smallest buildings are hit whenever their tile is; larger ones need the ray to meet a part. */
   raycast(raycaster: Raycaster): boolean {
     if (this.powerAreaSimplified === 0) return true;
+    // The parts group stands where the root does, placed just for the test.
+    const parent = this.group.parent;
+    this.group.updateMatrix();
+    if (parent) {
+      parent.updateWorldMatrix(true, false);
+      this.assetGroup.matrix.multiplyMatrices(parent.matrixWorld, this.group.matrix);
+    } else {
+      this.assetGroup.matrix.copy(this.group.matrix);
+    }
+    this.assetGroup.updateMatrixWorld(true);
     return raycaster.intersectObject(this.assetGroup, true).length > 0;
   }
 

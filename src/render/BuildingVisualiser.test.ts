@@ -1,8 +1,9 @@
-import { Raycaster, Vector3, type Quaternion } from "three";
+import { Matrix4, Raycaster, Vector3, type BatchedMesh, type Quaternion } from "three";
 import { describe, expect, it } from "vitest";
 import type { BuildingData } from "../economy/buildingTypes";
 import { newGame, placeAt, play } from "../game/gameTestFixtures";
 import type { BuildingAsset } from "./BuildingCreator";
+import type { ModelBatch } from "./ModelBatch";
 import { settle, testBuildingAsset, testEffectsAssets, withEffects } from "./effectsTestFixtures";
 import { buildingHighlightMaterial } from "./sharedMaterials";
 
@@ -14,6 +15,22 @@ async function setUp(assets = testEffectsAssets()) {
 }
 
 const up = (q: Quaternion) => new Vector3(0, 1, 0).applyQuaternion(q);
+
+/** Where the batch draws each instance that has a size: position, uniform scale, vertical scale. */
+function drawn(batch: ModelBatch): { at: number[]; scale: number; heightScale: number }[] {
+  const m = new Matrix4();
+  const v = new Vector3();
+  const out: { at: number[]; scale: number; heightScale: number }[] = [];
+  for (const mesh of batch.group.children as BatchedMesh[]) {
+    for (let id = 0; id < mesh.instanceCount; id++) {
+      mesh.getMatrixAt(id, m);
+      const scale = v.setFromMatrixColumn(m, 0).length();
+      const heightScale = v.setFromMatrixColumn(m, 1).length();
+      if (scale > 0) out.push({ at: v.setFromMatrixPosition(m).toArray(), scale, heightScale });
+    }
+  }
+  return out;
+}
 
 describe("BuildingVisualiser", () => {
   it("springs its parts from a raised, spread pose into their stack and stops wobbling", async () => {
@@ -109,16 +126,19 @@ describe("BuildingVisualiser", () => {
     expect(v.runningCoinCount).toBe(0);
     play(game, clock, 100, 100);
     expect(v.runningCoinCount).toBe(1);
-    const coin = placed.group.children.at(-1)!;
-    // Started at 0.5 × (height + 0.5) and already risen for one frame.
+    const [coin] = v.runningCoinModels;
+    // Started at 0.5 × (height + 0.5) and already risen for one frame; drawn there by the batch.
     expect(coin.position.y).toBeCloseTo(0.75 + 0.7 * (1 - 0.9 ** 4), 6);
+    const drawnCoin = () => drawn(effects.batch).filter((m) => m.scale < 0.5);
+    expect(drawnCoin()).toHaveLength(1);
+    expect(new Vector3(...drawnCoin()[0].at).distanceTo(coin.position)).toBeLessThan(1e-6);
+    expect(drawnCoin()[0].scale).toBeCloseTo(coin.scale.x, 6);
     play(game, clock, 1000, 100);
     expect(v.runningCoinCount).toBe(0);
-    expect(coin.parent).toBeNull();
+    expect(drawnCoin()).toEqual([]);
     play(game, clock, 2100, 100);
     // 3 s after the last one; the next coin reuses the model of the last one.
-    expect(v.runningCoinCount).toBe(1);
-    expect(coin.parent).toBe(placed.group);
+    expect(v.runningCoinModels).toEqual([coin]);
     expect(effects.visualOf(floating)!.runningCoinCount).toBe(0);
   });
 
@@ -126,8 +146,11 @@ describe("BuildingVisualiser", () => {
     const { game, clock, effects } = await setUp();
     const b = placeAt(game, 0, 1, 1, { x: 2, y: 2 });
     await settle();
+    const v = effects.visualOf(b)!;
+    const pieces = () => drawn(effects.batch).filter((m) => m.heightScale !== 2);
+    expect(pieces()).toEqual([]);
     game.updateMergeBuildingHighlights([game.createDraggingBuilding(0, 1, 1)]);
-    const highlight = b.group.children.find((o) => o.children.length === 4)!;
+    const highlight = v.mergeHighlightModel!;
     expect(highlight.visible).toBe(true);
     expect(highlight.position.toArray()).toEqual([1.5, 0, 1.5]);
     play(game, clock, 16, 16);
@@ -135,9 +158,13 @@ describe("BuildingVisualiser", () => {
     expect(new Set(scales).size).toBe(4);
     expect(Math.min(...scales)).toBeGreaterThanOrEqual(0.8);
     expect(Math.max(...scales)).toBeLessThanOrEqual(1.2);
+    // Drawn on the footprint in the root's scale of 2, each piece at its own height.
+    pieces().forEach((m, i) => expect(m.heightScale / 2).toBeCloseTo(scales[i], 6));
+    expect(pieces().every((m) => m.at[0] === 3 && m.at[2] === 3)).toBe(true);
     game.updateMergeBuildingHighlights([]);
     expect(highlight.visible).toBe(false);
-    expect(effects.visualOf(b)!.isMergeHighlightVisible).toBe(false);
+    expect(v.isMergeHighlightVisible).toBe(false);
+    expect(pieces()).toEqual([]);
   });
 
   it("hover glow: still copies in the highlight material that a grid shift moves", async () => {
@@ -168,7 +195,7 @@ describe("BuildingVisualiser", () => {
     const { game, effects } = await setUp();
     const b = placeAt(game, 2, 1, 1, { x: 0, y: 0 });
     await settle();
-    const batch = effects.batch!;
+    const batch = effects.batch;
     // Two parts of two meshes each, and the four highlight pieces.
     expect(batch.instanceCount).toBe(8);
     const meshes = b.assetGroup.children.flatMap((p) => p.children);

@@ -1,4 +1,4 @@
-import { Quaternion, Vector3, type Object3D } from "three";
+import { Matrix4, Quaternion, Vector3, type Object3D } from "three";
 import type { Building, BuildingVisual } from "../economy/Building";
 import type { BuildingData } from "../economy/buildingTypes";
 import { mapValue, randomInt, randomRange, type RandomSource } from "../game/helpers";
@@ -11,10 +11,11 @@ import { RisingCoin } from "./RisingCoin";
 import { setAllMaterials } from "./modelOperations";
 import { buildingHighlightMaterial } from "./sharedMaterials";
 
-/** A coin model lent to a building for one rise; `update` after moving it. */
+/** A coin model lent to a building for one rise, drawn where `setMatrix` puts it. */
 export interface LentCoin {
   readonly obj: Object3D;
-  update(): void;
+  /** The coin's matrix relative to the grid's node. */
+  setMatrix(matrix: Matrix4): void;
 }
 
 /** What a building's visual side needs from the page. */
@@ -23,8 +24,8 @@ export interface BuildingVisualHost {
   /** A coin model, or none while the coin is not loaded; give it back with `returnCoin`. */
   lendCoin(): LentCoin | null;
   returnCoin(coin: LentCoin): void;
-  /** Draws the parts in a few calls; without it every part draws on its own. */
-  readonly batch: ModelBatch | null;
+  /** Draws the parts, the merge highlight and the coins in a few calls. */
+  readonly batch: ModelBatch;
   readonly random: RandomSource;
   /** The game clock, ms. */
   now(): number;
@@ -38,9 +39,7 @@ interface Part {
   physicsDragAmount: PhysicsValue;
   randomRotAxis: Vector3;
   batched: BatchedModel | null;
-  // Pose last copied into the batch, and scratch of moves without animation.
-  lastPos: Vector3;
-  lastQuat: Quaternion;
+  // Scratch of moves without animation.
   before: Vector3;
   hadBefore: boolean;
   /** Settled on `restTarget` with its wobble gone: nothing to step until the target moves. */
@@ -71,6 +70,10 @@ const WOBBLE_AXIS_TILT = new Vector3(0, 1, 1).normalize();
  * when placed, spreads and floats while dragged, leans into its moves and drops into place after a
  * merge; its merge and pointer highlights; and the coin it sends up every few seconds. It reads the
  * building's rule state and never changes it.
+ *
+ * Parts, highlight and coins are drawn through the batch and hang nowhere in the scene, so three
+ * never walks them: each part's matrix is composed once when it moves, and a building whose parts
+ * have all come to rest costs a few comparisons per frame until its target moves.
  */
 export class BuildingVisualiser implements BuildingVisual {
   readonly building: Building;
@@ -89,11 +92,24 @@ export class BuildingVisualiser implements BuildingVisual {
   private readonly spareCoinAnims: RisingCoin[] = [];
   lastCoinAnimationTime: number;
   private lastScale = 0;
+  /** Some part is on its way; else every part rests where `restBase` and `restType` put it. */
+  private awake = true;
+  private readonly restBase = new Vector3();
+  private restType: Building["draggingPosType"] = undefined;
+  /** The root's matrix changed (a new scale): every part is placed again. */
+  private rootMoved = true;
 
   private readonly scratchTarget = new Vector3();
   private readonly scratchVelocity = new Vector3();
   private readonly scratchAxis = new Vector3();
   private readonly scratchStart = new Vector3();
+  private readonly scratchMatrix = new Matrix4();
+  private readonly scratchPosition = new Vector3();
+  private readonly scratchScale = new Vector3();
+  private readonly scratchLean = new Quaternion();
+  private readonly scratchWobble = new Quaternion();
+  /** The building's quarter turns about the vertical. */
+  private readonly turn: Quaternion;
 
   private readonly onAdded = (): void => this.attachToBatch();
   private readonly onRemoved = (): void => {
@@ -105,7 +121,14 @@ export class BuildingVisualiser implements BuildingVisual {
     this.building = building;
     this.host = host;
     this.randomRotY = (randomInt(0, 3, host.random) * Math.PI) / 2;
+    this.turn = new Quaternion().setFromAxisAngle(UP, this.randomRotY);
     this.lastCoinAnimationTime = host.now();
+    // The root's matrix is made when its scale changes, not on every frame; the frame's walk of the
+    // scene looks into it only while it holds the hover glow.
+    building.group.matrixAutoUpdate = false;
+    building.group.updateMatrix();
+    this.lastScale = building.group.scale.x;
+    this.setRootWalked(false);
     building.group.addEventListener("added", this.onAdded);
     building.group.addEventListener("removed", this.onRemoved);
     building.setVisual(this);
@@ -122,6 +145,16 @@ export class BuildingVisualiser implements BuildingVisual {
 
   get isMergeHighlightVisible(): boolean {
     return this.mergeHighlightVisible;
+  }
+
+  /** The merge highlight model of the loaded parts, or none before the first load. */
+  get mergeHighlightModel(): Object3D | null {
+    return this.mergeHighlight;
+  }
+
+  /** The coin models rising now. */
+  get runningCoinModels(): Object3D[] {
+    return this.coins.map((c) => c.coin.obj);
   }
 
   /** Loads the parts for the current kind, size and height; only the newest load takes effect. */
@@ -161,23 +194,20 @@ export class BuildingVisualiser implements BuildingVisual {
         .applyAxisAngle(WOBBLE_AXIS_TILT, randomRange(0, 2 * Math.PI, this.host.random))
         .normalize(),
       batched: null,
-      lastPos: new Vector3(),
-      lastQuat: new Quaternion(),
       before: new Vector3(),
       hadBefore: false,
       resting: false,
       restTarget: new Vector3(),
     }));
     for (const part of this.assets) this.building.assetGroup.add(part.obj);
-    this.mergeHighlight?.removeFromParent();
     this.mergeHighlight = asset.mergeHighlight;
     this.mergeHighlight.visible = this.mergeHighlightVisible;
-    this.building.group.add(this.mergeHighlight);
     this.mergeHighlightPosDirty = true;
-    this.updateMergeHighlightPos();
     this.building.group.scale.setScalar(2 ** this.building.powerArea);
+    this.updateRootMatrix();
     this.startHeightAnimation();
     this.attachToBatch();
+    this.updateMergeHighlightPos();
   }
 
   /** Where a part wants to be, in the root group's units; none without a display position. */
@@ -209,44 +239,23 @@ export class BuildingVisualiser implements BuildingVisual {
       part.physicsDragAmount.value = 1;
       part.obj.position.copy(t);
       part.resting = false;
+      this.awake = true;
     }
   }
 
   loop(now: number, dt: number): void {
     const b = this.building;
-    const scale = b.group.scale.x;
-    const scaleChanged = scale !== this.lastScale;
-    this.lastScale = scale;
-    if (this.assets.length > 0 && (b.draggingPosType !== undefined || b.gridCoord)) {
-      const dragging = b.draggingPosType !== undefined;
-      const wobbleTarget = dragging ? 1 : 0;
-      for (const part of this.assets) {
-        const t = this.getAssetTargetPos(part, undefined, undefined, this.scratchTarget);
-        if (!t) continue;
-        if (part.resting && t.equals(part.restTarget) && part.physicsDragAmount.target === wobbleTarget) {
-          this.syncPart(part, scaleChanged);
-          continue;
-        }
-        part.resting = false;
-        part.physicsPos.target = t;
-        part.physicsPos.loop(now, dt);
-        part.physicsDragAmount.target = wobbleTarget;
-        part.physicsDragAmount.loop(now, dt);
-        if (this.hasSettled(part)) this.settle(part, t);
-        this.orient(part);
-        part.physicsPos.getValue(part.obj.position);
-        this.syncPart(part, scaleChanged);
-      }
-    }
-    const highlight = this.mergeHighlight;
-    if (highlight && this.mergeHighlightVisible) {
-      const children = highlight.children;
+    if (b.group.scale.x !== this.lastScale) this.updateRootMatrix();
+    if (this.assets.length > 0 && (this.awake || this.rootMoved || this.targetMoved()))
+      this.stepParts(now, dt);
+    this.rootMoved = false;
+    if (this.mergeHighlight && this.mergeHighlightVisible) {
+      const children = this.mergeHighlight.children;
       for (let i = 0; i < children.length; i++) {
         children[i].scale.y = mapValue(Math.cos(0.002 * now + 935487 * i), -1, 1, 0.8, 1.2);
       }
-      this.mergeHighlightBatched?.update();
-    } else if (scaleChanged) {
-      this.mergeHighlightBatched?.update();
+      this.mergeHighlightBatched?.refreshPieces();
+      this.placeMergeHighlight();
     }
     if (now > this.lastCoinAnimationTime + COIN_INTERVAL_MS) this.playCoinAnimation();
     for (let i = this.coins.length - 1; i >= 0; i--) {
@@ -255,9 +264,89 @@ export class BuildingVisualiser implements BuildingVisual {
       if (running.anim.canDestroy) {
         this.endCoin(i);
       } else {
-        running.coin.update();
+        this.placeCoin(running.coin);
       }
     }
+  }
+
+  /** Whether the place the parts rest at has moved since they came to rest. */
+  private targetMoved(): boolean {
+    const b = this.building;
+    const base = b.getTargetPos(this.scratchTarget);
+    return base !== undefined && (b.draggingPosType !== this.restType || !base.equals(this.restBase));
+  }
+
+  private stepParts(now: number, dt: number): void {
+    const b = this.building;
+    const dragging = b.draggingPosType !== undefined;
+    const wobbleTarget = dragging ? 1 : 0;
+    let awake = false;
+    for (const part of this.assets) {
+      const t = this.getAssetTargetPos(part, undefined, undefined, this.scratchTarget);
+      if (!t) {
+        awake = true;
+        continue;
+      }
+      if (part.resting && t.equals(part.restTarget) && part.physicsDragAmount.target === wobbleTarget) {
+        if (this.rootMoved) this.placePart(part);
+        continue;
+      }
+      part.resting = false;
+      part.physicsPos.target = t;
+      part.physicsPos.loop(now, dt);
+      part.physicsDragAmount.target = wobbleTarget;
+      part.physicsDragAmount.loop(now, dt);
+      if (this.hasSettled(part)) this.settle(part, t);
+      else awake = true;
+      this.orient(part);
+      part.physicsPos.getValue(part.obj.position);
+      this.placePart(part);
+    }
+    this.awake = awake;
+    if (!awake) {
+      b.getTargetPos(this.restBase);
+      this.restType = b.draggingPosType;
+    }
+  }
+
+  /** The root's matrix follows its scale; everything drawn in it is placed again. */
+  private updateRootMatrix(): void {
+    const group = this.building.group;
+    group.updateMatrix();
+    this.lastScale = group.scale.x;
+    this.rootMoved = true;
+    if (this.mergeHighlightVisible) this.placeMergeHighlight();
+    for (const running of this.coins) this.placeCoin(running.coin);
+  }
+
+  /** One matrix per part, made from its pose and the root's: the batch takes it for every mesh. */
+  private placePart(part: Part): void {
+    if (!part.batched) return;
+    part.batched.setMatrix(this.inRoot(part.obj, 1));
+  }
+
+  private placeMergeHighlight(): void {
+    const highlight = this.mergeHighlight;
+    if (!highlight || !this.mergeHighlightBatched) return;
+    this.mergeHighlightBatched.setMatrix(this.inRoot(highlight, highlight.scale.x));
+  }
+
+  private placeCoin(coin: LentCoin): void {
+    coin.setMatrix(this.inRoot(coin.obj, coin.obj.scale.x));
+  }
+
+  /**
+   * The matrix of an object of uniform scale placed in the root, relative to the grid's node: the
+   * root stands at the node's origin, scaled uniformly, so one compose makes it.
+   */
+  private inRoot(obj: Object3D, scale: number): Matrix4 {
+    const s = this.lastScale;
+    this.scratchPosition.copy(obj.position).multiplyScalar(s);
+    return this.scratchMatrix.compose(
+      this.scratchPosition,
+      obj.quaternion,
+      this.scratchScale.setScalar(s * scale),
+    );
   }
 
   private hasSettled(part: Part): boolean {
@@ -282,22 +371,15 @@ export class BuildingVisualiser implements BuildingVisual {
   private orient(part: Part): void {
     const v = part.physicsPos.getVelocity(this.scratchVelocity);
     const speed = v.length();
-    const q = part.obj.quaternion;
+    // Worked out aside and stored once: every change of a model's own quaternion updates its Euler angles.
+    const q = this.scratchLean;
     const axis = this.scratchAxis.crossVectors(UP, v);
     if (speed > 0 && axis.lengthSq() > 0) q.setFromAxisAngle(axis.normalize(), LEAN_PER_SPEED * speed);
     else q.identity();
-    part.obj.rotateOnAxis(part.randomRotAxis, WOBBLE * part.physicsDragAmount.value);
-    part.obj.rotateY(this.randomRotY);
-  }
-
-  /** Copies a part's pose into the batch only when it has moved. */
-  private syncPart(part: Part, force: boolean): void {
-    if (!part.batched) return;
-    const obj = part.obj;
-    if (!force && obj.position.equals(part.lastPos) && obj.quaternion.equals(part.lastQuat)) return;
-    part.lastPos.copy(obj.position);
-    part.lastQuat.copy(obj.quaternion);
-    part.batched.update();
+    q.multiply(
+      this.scratchWobble.setFromAxisAngle(part.randomRotAxis, WOBBLE * part.physicsDragAmount.value),
+    );
+    part.obj.quaternion.copy(q.multiply(this.turn));
   }
 
   /** Sends one coin up from above the building; nothing without a coin model or a position. */
@@ -310,11 +392,10 @@ export class BuildingVisualiser implements BuildingVisual {
     start.y = 0.5 * (this.building.height + 0.5);
     start.x += randomRange(-0.3, 0.3, random);
     start.z += randomRange(-0.3, 0.3, random);
-    this.building.group.add(coin.obj);
     const anim = this.spareCoinAnims.pop();
     if (anim) anim.reset(coin.obj, start);
     this.coins.push({ anim: anim ?? new RisingCoin(coin.obj, start), coin });
-    coin.update();
+    this.placeCoin(coin);
     this.lastCoinAnimationTime = this.host.now();
   }
 
@@ -322,7 +403,6 @@ export class BuildingVisualiser implements BuildingVisual {
     const running = this.coins[i];
     this.coins[i] = this.coins[this.coins.length - 1];
     this.coins.pop();
-    running.coin.obj.removeFromParent();
     this.host.returnCoin(running.coin);
     this.spareCoinAnims.push(running.anim);
   }
@@ -346,19 +426,26 @@ export class BuildingVisualiser implements BuildingVisual {
       p.zValue.value += after.z - part.before.z;
       p.getValue(part.obj.position);
     }
+    this.awake = true;
     // Coins rise from where the building stands on screen, so they travel with it.
     if (before && this.building.getTargetPos(this.scratchTarget)) {
       const dx = this.scratchTarget.x - bx;
       const dz = this.scratchTarget.z - bz;
-      for (const running of this.coins) running.anim.shiftStart(dx, dz);
+      for (const running of this.coins) {
+        running.anim.shiftStart(dx, dz);
+        this.placeCoin(running.coin);
+      }
     }
   }
 
   setMergeHighlightVisible(visible: boolean): void {
+    if (visible === this.mergeHighlightVisible) return;
     this.mergeHighlightVisible = visible;
     if (this.mergeHighlight) this.mergeHighlight.visible = visible;
     this.updateMergeHighlightPos();
-    this.mergeHighlightBatched?.update();
+    // Hidden, it is drawn at no size: the batch's list of draws stays as it is.
+    if (visible) this.placeMergeHighlight();
+    else this.mergeHighlightBatched?.collapse();
   }
 
   setMergeHighlightPosDirty(): void {
@@ -373,7 +460,7 @@ export class BuildingVisualiser implements BuildingVisual {
     const s = 2 ** this.building.powerArea;
     highlight.position.set(coord.x / s + 0.5, 0, coord.y / s + 0.5);
     this.mergeHighlightPosDirty = false;
-    this.mergeHighlightBatched?.update();
+    this.placeMergeHighlight();
   }
 
   /** Hover glow: still copies of the parts in their current pose, drawn over everything. */
@@ -391,10 +478,20 @@ export class BuildingVisualiser implements BuildingVisual {
         this.building.group.add(copy);
         return copy;
       });
+      this.setRootWalked(true);
     } else if (this.pointerHighlightObjects) {
       for (const copy of this.pointerHighlightObjects) copy.removeFromParent();
       this.pointerHighlightObjects = null;
+      this.setRootWalked(false);
     }
+  }
+
+  /** Whether three draws what hangs in the root itself (the hover glow) and works out where. */
+  private setRootWalked(walked: boolean): void {
+    const group = this.building.group;
+    group.visible = walked;
+    group.matrixWorldAutoUpdate = walked;
+    if (walked) group.matrixWorldNeedsUpdate = true;
   }
 
   /** The copies do not follow the springs, so a grid shift moves them here. */
@@ -409,15 +506,16 @@ export class BuildingVisualiser implements BuildingVisual {
 
   private attachToBatch(): void {
     const batch = this.host.batch;
-    if (!batch || !this.building.group.parent) return;
+    if (!this.building.group.parent) return;
     for (const part of this.assets) {
       if (part.batched) continue;
       part.batched = batch.add(part.obj);
-      part.lastPos.copy(part.obj.position);
-      part.lastQuat.copy(part.obj.quaternion);
+      this.placePart(part);
     }
     if (this.mergeHighlight && !this.mergeHighlightBatched) {
       this.mergeHighlightBatched = batch.add(this.mergeHighlight);
+      if (this.mergeHighlightVisible) this.placeMergeHighlight();
+      else this.mergeHighlightBatched.collapse();
     }
   }
 

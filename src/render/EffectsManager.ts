@@ -39,12 +39,10 @@ export interface EffectsManagerOptions {
   /** A fresh canvas for price lettering; none where the page cannot draw in 2D. */
   createCanvas?: () => HTMLCanvasElement | null;
   fontFamily?: string;
-  /** Batches the building parts and coins into a few draw calls; off, every piece draws alone. */
-  batching?: boolean;
 }
 
 interface PooledCoin extends LentCoin {
-  batched: BatchedModel | null;
+  batched: BatchedModel;
 }
 
 /**
@@ -53,7 +51,7 @@ interface PooledCoin extends LentCoin {
  * the game as its `effects`; the coin model loads in `init`.
  */
 export class EffectsManager implements GameEffects {
-  readonly batch: ModelBatch | null;
+  readonly batch = new ModelBatch();
   readonly crateAssets: CrateAssets;
   private coinAsset: Object3D | null = null;
   private readonly visuals = new WeakMap<Building, BuildingVisualiser>();
@@ -70,20 +68,17 @@ export class EffectsManager implements GameEffects {
     this.staticModels.delete(child);
   };
   private readonly onGridShift = (): void => {
-    for (const model of this.staticModels.values()) model.update();
+    for (const [obj, model] of this.staticModels) placeStatic(obj, model);
   };
 
   constructor(options: EffectsManagerOptions) {
     this.options = options;
-    this.batch = (options.batching ?? true) ? new ModelBatch() : null;
     const grid = options.grid;
-    if (this.batch) {
-      grid.group.add(this.batch.group);
-      for (const child of grid.group.children) this.addStatic(child);
-      grid.group.addEventListener("childadded", this.onChildAdded);
-      grid.group.addEventListener("childremoved", this.onChildRemoved);
-      grid.onGridShift(this.onGridShift);
-    }
+    grid.group.add(this.batch.group);
+    for (const child of grid.group.children) this.addStatic(child);
+    grid.group.addEventListener("childadded", this.onChildAdded);
+    grid.group.addEventListener("childremoved", this.onChildRemoved);
+    grid.onGridShift(this.onGridShift);
     const assets = options.assets;
     this.crateAssets = {
       getCrateModel: () => assets.crateAsset,
@@ -157,26 +152,28 @@ export class EffectsManager implements GameEffects {
     if (spare) return spare;
     const obj = this.getCoinAsset();
     if (!obj) return null;
-    const coin: PooledCoin = {
-      obj,
-      batched: this.batch?.add(obj) ?? null,
-      update: () => coin.batched?.update(),
-    };
-    return coin;
+    const batched = this.batch.add(obj);
+    return { obj, batched, setMatrix: (m) => batched.setMatrix(m) };
   }
 
+  /** A spare coin stays in the batch at no size, so lending it again changes no list of draws. */
   private returnCoin(coin: PooledCoin): void {
-    coin.update();
+    coin.batched.collapse();
     this.spareCoins.push(coin);
   }
 
   /** A decoration stays where its tile put it; grid shifts move it, and are copied then. */
   private addStatic(child: Object3D): void {
-    if (!this.batch || !isStaticModel(child) || this.staticModels.has(child)) return;
+    if (!isStaticModel(child) || this.staticModels.has(child)) return;
     const model = this.batch.add(child);
     this.staticModels.set(child, model);
+    // Only the batch reads where it stands: the frame's walk of the scene need not work it out.
+    child.traverse((o) => {
+      o.matrixAutoUpdate = false;
+      o.matrixWorldAutoUpdate = false;
+    });
     // The tile places its decoration right after adding it.
-    queueMicrotask(() => model.update());
+    queueMicrotask(() => placeStatic(child, model));
   }
 
   dispose(): void {
@@ -186,8 +183,14 @@ export class EffectsManager implements GameEffects {
     grid.removeOnGridShift(this.onGridShift);
     for (const model of this.staticModels.values()) model.remove();
     this.staticModels.clear();
-    this.batch?.dispose();
+    this.batch.dispose();
     this.square.dispose();
     this.labelPlane.dispose();
   }
+}
+
+/** A decoration hangs right in the grid's node, beside the batch. */
+function placeStatic(obj: Object3D, model: BatchedModel): void {
+  obj.updateMatrix();
+  model.setMatrix(obj.matrix);
 }

@@ -22,10 +22,11 @@ interface Batch {
 }
 
 interface Instance {
-  /** The model's own mesh: kept in the tree, hidden, so picking still meets it. */
   mesh: Mesh;
   batch: BatchedMesh;
   id: number;
+  /** The mesh's matrix within the model, or none where it is the model's own origin. */
+  local: Matrix4 | null;
 }
 
 function layoutKey(geometry: BufferGeometry): string {
@@ -49,9 +50,10 @@ export function isStaticModel(obj: Object3D): boolean {
 
 /**
  * Draws many copies of the game's models in a few calls: every mesh that uses the shared default or
- * lights material becomes an instance of one batched mesh per material and vertex layout. The
- * models stay in their own place in the tree (hidden, still hit by rays); their owners call
- * `update` after moving them, which copies each mesh's transform relative to the batch's parent.
+ * lights material becomes an instance of one batched mesh per material and vertex layout, and is
+ * hidden so it never draws on its own. A model need not hang in the scene at all: its owner gives
+ * the model's matrix relative to the batch's parent (`setMatrix`), and each mesh's place within
+ * the model is taken once when it is added.
  */
 export class ModelBatch {
   /** Put it next to the models' roots, under the same parent. */
@@ -83,27 +85,31 @@ export class ModelBatch {
       const groups = mesh.geometry.groups;
       // Draw groups of an unindexed geometry cannot be told apart in a batch.
       if (groups.length > 0 && !mesh.geometry.index && Array.isArray(mesh.material)) return;
+      const local = localMatrix(mesh, root);
       if (groups.length === 0 || !Array.isArray(mesh.material)) {
-        instances.push(this.addInstance(mesh, own[0]!, mesh.geometry));
+        instances.push(this.addInstance(mesh, own[0]!, mesh.geometry, local));
       } else {
         const parts = this.groupGeometries(mesh.geometry);
         groups.forEach((g, i) => {
           const material = own[g.materialIndex ?? 0];
-          if (g.count > 0 && material) instances.push(this.addInstance(mesh, material, parts[i]));
+          if (g.count > 0 && material) instances.push(this.addInstance(mesh, material, parts[i], local));
         });
       }
       mesh.visible = false;
     });
-    const model = new BatchedModel(this, instances);
-    model.update();
-    return model;
+    return new BatchedModel(root, instances);
   }
 
-  private addInstance(mesh: Mesh, material: Material, geometry: BufferGeometry): Instance {
+  private addInstance(
+    mesh: Mesh,
+    material: Material,
+    geometry: BufferGeometry,
+    local: Matrix4 | null,
+  ): Instance {
     const batch = this.batchFor(material, geometry);
     const geometryId = this.geometryId(batch, geometry);
     this.ensureInstanceRoom(batch.mesh);
-    return { mesh, batch: batch.mesh, id: batch.mesh.addInstance(geometryId) };
+    return { mesh, batch: batch.mesh, id: batch.mesh.addInstance(geometryId), local };
   }
 
   /** One geometry per draw group, sharing the attributes; made once per source geometry. */
@@ -123,25 +129,6 @@ export class ModelBatch {
       this.groupParts.set(geometry, parts);
     }
     return parts;
-  }
-
-  /**
-   * Writes obj's matrix relative to the batch's parent into target; gives whether all of obj's
-   * ancestors are visible, or null when obj does not hang below that parent.
-   */
-  relativeMatrix(obj: Object3D, target: Matrix4): boolean | null {
-    const stop = this.group.parent;
-    obj.updateMatrix();
-    target.copy(obj.matrix);
-    let visible = true;
-    let p = obj.parent;
-    while (p && p !== stop) {
-      p.updateMatrix();
-      target.premultiply(p.matrix);
-      visible &&= p.visible;
-      p = p.parent;
-    }
-    return p ? visible : null;
   }
 
   /** Instances in use, summed over the batches. */
@@ -171,8 +158,10 @@ export class ModelBatch {
       mesh.name = `batch ${material.name}`;
       // Additive lights add up in any order, and the opaque parts gain little from sorting.
       mesh.sortObjects = false;
-      // The whole batch's bounds change with every move; each instance is culled on its own.
+      // The batch's bounds change with every move, and culling each instance would walk them all
+      // every frame: the GPU is given the whole city, which mostly is in view anyway.
       mesh.frustumCulled = false;
+      mesh.perObjectFrustumCulled = false;
       if (material.name === "lights") mesh.renderOrder = 100;
       this.group.add(mesh);
       batch = {
@@ -210,22 +199,52 @@ export class ModelBatch {
   }
 }
 
-/** The batched meshes of one model; `update` after moving it, `remove` when it leaves for good. */
+/** The mesh's matrix relative to root, root's own transform left out; none when mesh is root. */
+function localMatrix(mesh: Object3D, root: Object3D): Matrix4 | null {
+  if (mesh === root) return null;
+  const m = new Matrix4();
+  for (let o: Object3D | null = mesh; o && o !== root; o = o.parent) {
+    o.updateMatrix();
+    m.premultiply(o.matrix);
+  }
+  return m.equals(IDENTITY) ? null : m;
+}
+
+/**
+ * The batched meshes of one model: `setMatrix` after moving it, `collapse` to take it out of the
+ * picture without touching the batch's list of draws, `remove` when it leaves for good.
+ */
 export class BatchedModel {
   private readonly scratch = new Matrix4();
 
   constructor(
-    private readonly owner: ModelBatch,
+    private readonly root: Object3D,
     private instances: Instance[],
   ) {}
 
-  /** Copies every mesh's current transform and visibility into the batch. */
-  update(): void {
+  /** Places the model: its root's matrix relative to the batch's parent. */
+  setMatrix(matrix: Matrix4): void {
+    const scratch = this.scratch;
     for (const inst of this.instances) {
-      const visible = this.owner.relativeMatrix(inst.mesh, this.scratch);
-      if (visible) inst.batch.setMatrixAt(inst.id, this.scratch);
-      if (inst.batch.getVisibleAt(inst.id) !== !!visible) inst.batch.setVisibleAt(inst.id, !!visible);
+      inst.batch.setMatrixAt(inst.id, inst.local ? scratch.multiplyMatrices(matrix, inst.local) : matrix);
     }
+  }
+
+  /** Reads again where the meshes stand within the model, for a model whose pieces move. */
+  refreshPieces(): void {
+    for (const inst of this.instances) {
+      if (inst.mesh === this.root) continue;
+      const local = (inst.local ??= new Matrix4()).identity();
+      for (let o: Object3D | null = inst.mesh; o && o !== this.root; o = o.parent) {
+        o.updateMatrix();
+        local.premultiply(o.matrix);
+      }
+    }
+  }
+
+  /** Draws nothing (a matrix of zero scale) while the batch's list of draws stays as it is. */
+  collapse(): void {
+    for (const inst of this.instances) inst.batch.setMatrixAt(inst.id, ZERO);
   }
 
   /** Frees the instances; the meshes draw on their own again if the model is shown elsewhere. */
@@ -237,3 +256,6 @@ export class BatchedModel {
     this.instances = [];
   }
 }
+
+const ZERO = new Matrix4().makeScale(0, 0, 0);
+const IDENTITY = new Matrix4();

@@ -225,7 +225,7 @@ describe("decorations in the batch", () => {
     grid.group.add(copy);
     copy.position.set(3, 0, 4);
     await settle();
-    const batch = effects.batch!;
+    const batch = effects.batch;
     expect(batch.instanceCount).toBe(2);
     expect(copy.visible).toBe(false);
     const matrix = new Matrix4();
