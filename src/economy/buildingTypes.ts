@@ -1,5 +1,17 @@
 import { mod } from "../game/helpers";
 
+// Sizes, as every part of the game names them:
+// - area size: a building covers 2^area × 2^area tiles; 2^area × 2^area tiles of level 0 too,
+//   once the grid has been simplified that many times.
+// - `simplifyCount`: how many times the grid has been simplified; each time one tile covers four of
+//   the level before, and every area on the grid shrinks by one.
+// - `powerArea`: a building's area size on the grid as it is now (relative to `simplifyCount`).
+// - `powerAreaSimplified`: the same size as if the grid had never been simplified (absolute,
+//   powerArea + simplifyCount); what the shop, saved games and `BuildingData` use.
+// - height: 1 or 2 (`MAX_HEIGHT`); two equal buildings stack to height 2.
+// - `sizeLevel` = 2 × area + (height − 1): area and height as one ordered number, for prices,
+//   unlocks and the largest size of each kind (`toSizeLevel`, `fromSizeLevel`).
+
 export interface BuildingType {
   readonly color: number;
   readonly additiveColor: number;

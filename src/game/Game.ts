@@ -45,11 +45,22 @@ export interface MinMaxBuildingIndices {
   maxIndex: number;
 }
 
-const GAMEPLAY_SCALE_INTERVAL = 2323;
-const GRADUAL_SIMPLIFY_INTERVAL = 953;
-const REMOVE_SMALL_BUILDINGS_INTERVAL = 1103;
-const INCOME_RATE_INTERVAL = 1000;
-const CAN_SIMPLIFY_INTERVAL = 423;
+/** One check run on the game clock: due once its interval has strictly passed since its last time. */
+interface PeriodicCheck {
+  /** The field that holds the game clock of its last run. */
+  readonly last:
+    | "lastGameplayScaleUpdateTime"
+    | "lastGradualSimplifyTime"
+    | "lastRemoveSmallBuildingsTime"
+    | "lastDropCrateTime"
+    | "lastCoinRateUpdateTime"
+    | "lastCanSimplifyUpdateTime";
+  /** In ms of the game clock. */
+  readonly interval: () => number;
+  /** Checked first; a check that may not run keeps its last time. */
+  readonly when?: () => boolean;
+  readonly run: () => void;
+}
 /** Every kind's placed value starts at this, so no fraction is ever 0. */
 const FRACTION_BASE_VALUE = 1000;
 /** Zoom and smooth scale this close to their targets are at rest (in powers of two of the scale). */
@@ -100,6 +111,27 @@ export class Game implements ShopGame, TutorialGame {
   lastCoinRateUpdateTime = 0;
   lastDropCrateTime = 0;
   lastCanSimplifyUpdateTime = 0;
+
+  /** The checks of every frame, in this order. */
+  private readonly periodicChecks: readonly PeriodicCheck[] = [
+    { last: "lastGameplayScaleUpdateTime", interval: () => 2323, run: () => this.updateGameplayScale() },
+    {
+      last: "lastGradualSimplifyTime",
+      interval: () => 953,
+      when: () => this._isGradualSimplifyingGrid,
+      run: () => {
+        if (this.grid.gradualSimplifyGrid()) this._doneGradualSimplifying = true;
+      },
+    },
+    { last: "lastRemoveSmallBuildingsTime", interval: () => 1103, run: () => this.removeSmallBuildings() },
+    {
+      last: "lastDropCrateTime",
+      interval: () => this.crateDropFrequency,
+      run: () => this.crateDrops?.dropCrate(),
+    },
+    { last: "lastCoinRateUpdateTime", interval: () => 1000, run: () => this.updateShopIncrementRate() },
+    { last: "lastCanSimplifyUpdateTime", interval: () => 423, run: () => this.updateCanSimplify() },
+  ];
 
   readonly animatedPurchases = new Set<AnimatedPurchase>();
   readonly pointerHighlights = new Set<TilePointerHighlight>();
@@ -293,29 +325,14 @@ export class Game implements ShopGame, TutorialGame {
 
   /** Each check fires once its interval has strictly passed, and then records the time. */
   private runPeriodicChecks(now: number): void {
-    if (now - this.lastGameplayScaleUpdateTime > GAMEPLAY_SCALE_INTERVAL) {
-      this.lastGameplayScaleUpdateTime = now;
-      this.updateGameplayScale();
-    }
-    if (this._isGradualSimplifyingGrid && now - this.lastGradualSimplifyTime > GRADUAL_SIMPLIFY_INTERVAL) {
-      this.lastGradualSimplifyTime = now;
-      if (this.grid.gradualSimplifyGrid()) this._doneGradualSimplifying = true;
-    }
-    if (now - this.lastRemoveSmallBuildingsTime > REMOVE_SMALL_BUILDINGS_INTERVAL) {
-      this.lastRemoveSmallBuildingsTime = now;
-      this.removeSmallBuildings();
-    }
-    if (now - this.lastDropCrateTime > this.crateDropFrequency) {
-      this.lastDropCrateTime = now;
-      this.crateDrops?.dropCrate();
-    }
-    if (now - this.lastCoinRateUpdateTime > INCOME_RATE_INTERVAL) {
-      this.lastCoinRateUpdateTime = now;
-      this.updateShopIncrementRate();
-    }
-    if (now - this.lastCanSimplifyUpdateTime > CAN_SIMPLIFY_INTERVAL) {
-      this.lastCanSimplifyUpdateTime = now;
-      this.updateCanSimplify();
+    const checks = this.periodicChecks;
+    for (let i = 0; i < checks.length; i++) {
+      const check = checks[i];
+      if (check.when && !check.when()) continue;
+      if (now - this[check.last] > check.interval()) {
+        this[check.last] = now;
+        check.run();
+      }
     }
   }
 

@@ -45,6 +45,9 @@ export const HINT_ACTIONS = [
   "collect-coins",
 ] as const;
 
+/** What a player did that a hint teaches. */
+export type HintAction = (typeof HINT_ACTIONS)[number];
+
 export interface HintCountersSaveData {
   occurCounts: Record<string, number>;
 }

@@ -3,6 +3,7 @@ import type { Building, TileHighlightListHandle } from "../economy/Building";
 import type { CrateAssets } from "../economy/Crate";
 import type { BuildingData } from "../economy/buildingTypes";
 import type { PurchaseLandData } from "../input/PurchaseLandData";
+import type { HintAction } from "./SaveGameStore";
 
 /*
  * The parts of a game that the page adds around the rules: the floor, the input, the camera, the
@@ -84,7 +85,7 @@ export interface GameTutorialSuggestions {
   init(): void;
   loop(now: number, dt: number): void;
   onGridShifted(shift: Vector2): void;
-  actionOccurred(action: string): void;
+  actionOccurred(action: HintAction): void;
 }
 
 /** A square of four positions on its way to a quad merge. */

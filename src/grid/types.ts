@@ -1,4 +1,5 @@
 import type { Vector2 } from "three";
+import type { HintAction } from "../game/SaveGameStore";
 
 /** A coordinate that the receiver only reads. */
 export interface Vec2Like {
@@ -34,7 +35,7 @@ export interface MoveBuildingOptions {
 }
 
 export type GridSound = "building/drop" | "building/upgradeHeight" | "building/upgradeArea";
-export type GridHintAction = "merge-buildings" | "quad-merge-building";
+export type GridHintAction = Extract<HintAction, "merge-buildings" | "quad-merge-building">;
 export type ExpandDirection = "left" | "right" | "up" | "down";
 
 /** A building in the saved game, once, at its top-left tile: [x, y, kind, absolute area, height]. */

@@ -8,7 +8,7 @@ import { PhysicsVector } from "../input/PhysicsVector";
 import { buildingAssetKey, type BuildingAsset } from "./BuildingCreator";
 import type { BatchedModel, ModelBatch } from "./ModelBatch";
 import { RisingCoin } from "./RisingCoin";
-import { setAllMaterials } from "./modelOperations";
+import { overlayCopy } from "./modelOperations";
 import { buildingHighlightMaterial } from "./sharedMaterials";
 
 /** A coin model lent to a building for one rise, drawn where `setMatrix` puts it. */
@@ -468,13 +468,9 @@ export class BuildingVisualiser implements BuildingVisual {
     if (visible) {
       if (this.pointerHighlightObjects) return;
       this.pointerHighlightObjects = this.assets.map((part) => {
-        const copy = part.obj.clone();
-        setAllMaterials(copy, buildingHighlightMaterial);
-        copy.traverse((o) => {
-          // The copied meshes may be drawn through the batch; the copies draw on their own.
-          o.visible = true;
-          o.renderOrder = 100;
-        });
+        const copy = overlayCopy(part.obj, buildingHighlightMaterial);
+        // The copied meshes may be drawn through the batch; the copies draw on their own.
+        copy.traverse((o) => (o.visible = true));
         this.building.group.add(copy);
         return copy;
       });

@@ -10,7 +10,7 @@ import { LandPointerHighlight, createGroundSquare } from "./LandPointerHighlight
 import { ModelBatch, isStaticModel, type BatchedModel } from "./ModelBatch";
 import { PurchaseLabel } from "./PurchaseLabel";
 import { QuadMergeHighlightOutline } from "./QuadMergeHighlightOutline";
-import { applySharedMaterials, setAllMaterials } from "./modelOperations";
+import { applySharedMaterials, overlayCopy } from "./modelOperations";
 import { buildingHighlightMaterial } from "./sharedMaterials";
 
 /** The models the effects are made of. */
@@ -82,12 +82,7 @@ export class EffectsManager implements GameEffects {
     const assets = options.assets;
     this.crateAssets = {
       getCrateModel: () => assets.crateAsset,
-      createHighlightCopy: (model) => {
-        const copy = model.clone();
-        setAllMaterials(copy, buildingHighlightMaterial);
-        copy.traverse((o) => (o.renderOrder = 100));
-        return copy;
-      },
+      createHighlightCopy: (model) => overlayCopy(model, buildingHighlightMaterial),
     };
     this.host = {
       createBuildingAsset: (data) => assets.createBuildingAsset(data),

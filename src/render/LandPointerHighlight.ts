@@ -1,6 +1,6 @@
 import { Mesh, PlaneGeometry, type MeshBasicMaterial, type Vector2 } from "three";
 import type { TilePointerHighlight } from "../game/gameParts";
-import { tileHighlightMaterial } from "./sharedMaterials";
+import { OVERLAY_RENDER_ORDER, tileHighlightMaterial } from "./sharedMaterials";
 
 const AFFORDABLE = 0x997000;
 const TOO_EXPENSIVE = 0x660000;
@@ -29,7 +29,7 @@ export class LandPointerHighlight implements TilePointerHighlight {
   constructor(square: PlaneGeometry) {
     this.obj = new Mesh(square, tileHighlightMaterial.clone());
     this.obj.name = "pointer highlight";
-    this.obj.renderOrder = 100;
+    this.obj.renderOrder = OVERLAY_RENDER_ORDER;
   }
 
   setData(data: LandOfferData): void {

@@ -8,7 +8,7 @@ import {
   type Material,
   type Object3D,
 } from "three";
-import { defaultMaterial, lightsMaterial } from "./sharedMaterials";
+import { OVERLAY_RENDER_ORDER, defaultMaterial, lightsMaterial } from "./sharedMaterials";
 
 const START_INSTANCES = 256;
 const START_VERTICES = 65536;
@@ -162,7 +162,7 @@ export class ModelBatch {
       // every frame: the GPU is given the whole city, which mostly is in view anyway.
       mesh.frustumCulled = false;
       mesh.perObjectFrustumCulled = false;
-      if (material.name === "lights") mesh.renderOrder = 100;
+      if (material.name === "lights") mesh.renderOrder = OVERLAY_RENDER_ORDER;
       this.group.add(mesh);
       batch = {
         mesh,

@@ -1,8 +1,8 @@
 import { Group, type MeshBasicMaterial, type Object3D, type Vector2 } from "three";
 import { buildingTypes } from "../economy/buildingTypes";
 import type { QuadMergeHighlight, QuadMergeHighlightData } from "../game/gameParts";
-import { setAllMaterials } from "./modelOperations";
-import { tileHighlightMaterial } from "./sharedMaterials";
+import { overlayCopy } from "./modelOperations";
+import { OVERLAY_RENDER_ORDER, tileHighlightMaterial } from "./sharedMaterials";
 
 /** The glowing outline of a 2 × 2 square that a dragged building would complete. */
 export class QuadMergeHighlightOutline implements QuadMergeHighlight {
@@ -13,14 +13,11 @@ export class QuadMergeHighlightOutline implements QuadMergeHighlight {
   /** The outline appears once its model has arrived; a failed model has warned already. */
   constructor(model: Promise<Object3D>) {
     this.obj.name = "quad merge highlight";
-    this.obj.renderOrder = 100;
+    this.obj.renderOrder = OVERLAY_RENDER_ORDER;
     model.then(
       (m) => {
         if (this.disposed) return;
-        const copy = m.clone();
-        setAllMaterials(copy, this.material);
-        copy.traverse((o) => (o.renderOrder = 100));
-        this.obj.add(copy);
+        this.obj.add(overlayCopy(m, this.material));
       },
       () => undefined,
     );

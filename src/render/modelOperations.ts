@@ -8,7 +8,7 @@ import {
   type Material,
   type Object3D,
 } from "three";
-import { getSharedMaterial } from "./sharedMaterials";
+import { OVERLAY_RENDER_ORDER, getSharedMaterial } from "./sharedMaterials";
 
 function forEachMesh(root: Object3D, fn: (mesh: Mesh) => void): void {
   root.traverse((obj) => {
@@ -28,7 +28,7 @@ export function applySharedMaterials(root: Object3D): void {
   forEachMesh(root, (mesh) => {
     if (Array.isArray(mesh.material)) mesh.material = mesh.material.map(getSharedMaterial);
     else mesh.material = getSharedMaterial(mesh.material);
-    if (materialSlots(mesh).some((m) => m.name === "lights")) mesh.renderOrder = 100;
+    if (materialSlots(mesh).some((m) => m.name === "lights")) mesh.renderOrder = OVERLAY_RENDER_ORDER;
   });
 }
 
@@ -38,6 +38,14 @@ export function setAllMaterials(root: Object3D, material: Material): void {
     if (Array.isArray(mesh.material)) mesh.material = mesh.material.map(() => material);
     else mesh.material = material;
   });
+}
+
+/** A copy of the model in one material, drawn over the city; the copy shares the model's geometry. */
+export function overlayCopy(model: Object3D, material: Material): Object3D {
+  const copy = model.clone();
+  setAllMaterials(copy, material);
+  copy.traverse((o) => (o.renderOrder = OVERLAY_RENDER_ORDER));
+  return copy;
 }
 
 /** The element kinds that can be merged, from narrowest to widest. */

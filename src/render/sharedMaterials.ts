@@ -1,5 +1,8 @@
 import { AdditiveBlending, MeshBasicMaterial, type Material } from "three";
 
+/** Drawn after the city: lights, glows and highlights that add onto what is behind them. */
+export const OVERLAY_RENDER_ORDER = 100;
+
 // One instance of each for the whole game; models share them so their meshes batch well.
 // Users that need their own colour clone the highlight materials.
 

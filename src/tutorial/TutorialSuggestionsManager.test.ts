@@ -4,17 +4,13 @@ import { Crate } from "../economy/Crate";
 import type { Game } from "../game/Game";
 import type { GameEffects, QuadMergeHighlight, QuadMergeHighlightData } from "../game/gameParts";
 import { gridCoord, newGame, placeAt } from "../game/gameTestFixtures";
-import { SAVE_KEY, SaveGameStore } from "../game/SaveGameStore";
+import { SAVE_KEY, SaveGameStore, type HintAction } from "../game/SaveGameStore";
 import { MemoryStorage } from "../game/saveTestFixtures";
 import { CameraManager } from "../input/CameraManager";
 import { QuadMergeTracker } from "./QuadMergeTracker";
 import type { HandData, HandState, SuggestionShopDialog } from "./Suggestion";
 import { suggestionGame } from "./suggestionGame";
-import {
-  TutorialSuggestionsManager,
-  type HintAction,
-  type SuggestionHand,
-} from "./TutorialSuggestionsManager";
+import { TutorialSuggestionsManager, type SuggestionHand } from "./TutorialSuggestionsManager";
 
 /** Records what it is told and reports the phase a test gives it. */
 class FakeHand implements SuggestionHand {
@@ -154,7 +150,9 @@ describe("hint quiet periods", () => {
 
   it("an unknown action fails with its name and changes no count", () => {
     const t = setup();
-    expect(() => t.hints.actionOccurred("jump")).toThrow('The action with type "jump" does not exist');
+    expect(() => t.hints.actionOccurred("jump" as HintAction)).toThrow(
+      'The action with type "jump" does not exist',
+    );
     expect(Object.values(t.hints.getSaveGameData().occurCounts)).toEqual([0, 0, 0, 0, 0, 0]);
   });
 });

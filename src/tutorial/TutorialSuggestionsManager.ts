@@ -1,6 +1,11 @@
 import type { Vector2 } from "three";
 import type { GameTutorialSuggestions } from "../game/gameParts";
-import { HINT_ACTIONS, type HintCountersSaveData, type SavedHintCounters } from "../game/SaveGameStore";
+import {
+  HINT_ACTIONS,
+  type HintAction,
+  type HintCountersSaveData,
+  type SavedHintCounters,
+} from "../game/SaveGameStore";
 import { isCount } from "../game/validation";
 import { CollectCoinsSuggestion } from "./CollectCoinsSuggestion";
 import { MergeBuildingsSuggestion } from "./MergeBuildingsSuggestion";
@@ -9,8 +14,6 @@ import { PurchaseBuildingSuggestion } from "./PurchaseBuildingSuggestion";
 import { QuadMergeSuggestion } from "./QuadMergeSuggestion";
 import type { HandData, HandState, Suggestion, SuggestionGame, SuggestionLoopContext } from "./Suggestion";
 import { UnboxCrateSuggestion } from "./UnboxCrateSuggestion";
-
-export type HintAction = (typeof HINT_ACTIONS)[number];
 
 /** The hand as the manager drives it. */
 export interface SuggestionHand {
@@ -61,8 +64,8 @@ export class TutorialSuggestionsManager implements GameTutorialSuggestions, Save
     for (const action of HINT_ACTIONS) this.suggestions.set(action, new suggestionTypes[action](this.game));
   }
 
-  actionOccurred(type: string): void {
-    const suggestion = this.suggestions.get(type as HintAction);
+  actionOccurred(type: HintAction): void {
+    const suggestion = this.suggestions.get(type);
     if (!suggestion) throw new Error(`The action with type "${type}" does not exist`);
     suggestion.ocurred();
     // Actions are reported in the middle of a move or a merge; the choice waits for its end.

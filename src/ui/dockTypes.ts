@@ -1,4 +1,5 @@
 import type { ShopManager } from "../economy/ShopManager";
+import type { HintAction } from "../game/SaveGameStore";
 
 /** The HUD animations the dock's slots start. */
 export interface DockCornerStats {
@@ -10,7 +11,7 @@ export interface DockCornerStats {
 export interface DockGame {
   readonly shop: ShopManager;
   readonly cornerStats: DockCornerStats | null;
-  readonly tutorialSuggestionsManager: { actionOccurred(action: string): void } | null;
+  readonly tutorialSuggestionsManager: { actionOccurred(action: HintAction): void } | null;
   saveGameState(): void;
 }
 
