@@ -125,7 +125,15 @@ export default defineConfig({
       workbox: {
         // Everything the game loads, keyed by content; precompressed copies are for static hosts only.
         globPatterns: ["**/*.{html,js,css,woff2,glb,bin,wasm,webp,png,svg}", "velto-sdk"],
-        globIgnores: ["**/*.gz", "**/*.br"],
+        // The MP3 sounds serve only devices without WebM/Opus: they are cached when such a device asks.
+        globIgnores: ["**/*.gz", "**/*.br", "**/sfxMp3.bin"],
+        runtimeCaching: [
+          {
+            urlPattern: /assetPackages\/sfxMp3\.bin/,
+            handler: "CacheFirst",
+            options: { cacheName: "sfx-mp3", expiration: { maxEntries: 1 } },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Packages are asked for with the build version in the query: the precache keys them by content.
         ignoreURLParametersMatching: [/^v$/, /^utm_/, /^fbclid$/],
