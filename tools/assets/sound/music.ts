@@ -15,6 +15,7 @@ import {
   midiToHz,
   mixInto,
   multiply,
+  noise,
   tableOsc,
   waveTable,
   withReverb,
@@ -114,6 +115,9 @@ const MELODY: [number, number, number, number][] = [
   [20, 2, 2, 67],
 ];
 
+/** Shaker level per bar: a soft pulse of eighths that comes in with the second phrase. */
+const SHAKER = [0, 0, 0, 0, 0.6, 0.6, 0.6, 0.8, 1, 1, 1, 1, 1, 1, 1, 1, 0.5, 0.5, 0.4, 0.4];
+
 /** Arpeggio density per bar: 0 none, 1 quarter notes, 2 eighth notes. */
 const ARP_DENSITY = [1, 1, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 1, 1, 1, 1];
 const ARP_ORDER = [0, 2, 1, 3, 2, 1, 3, 2];
@@ -191,6 +195,29 @@ export function renderMusic(): Channels {
     for (let i = 0; i < length; i++) body[i] = body[i] * 0.6 + vibrato[i] * 0.4;
     multiply(body, adsr(length, 0.012, 0.8, 0.45, 0.6, hold));
     addPanned(dry, body, start, 0.16, 0.1);
+  }
+
+  // Shaker: short bursts of high noise on the eighths, the off-beats a little stronger.
+  for (let bar = 0; bar < BARS; bar++) {
+    if (SHAKER[bar] === 0) continue;
+    for (let s = 0; s < 8; s++) {
+      const length = Math.round(0.09 * SR);
+      const burst = noise(length, random);
+      biquad(burst, "highpass", 5500, 0.9);
+      biquad(burst, "lowpass", 11000);
+      multiply(burst, adsr(length, 0.006, 0.03, 0, 0.03, 0.09));
+      const level = 0.03 * SHAKER[bar] * (s % 2 ? 1 : 0.6) * (0.85 + 0.3 * random());
+      addPanned(dry, burst, at(bar * 4 + s / 2) + Math.round((random() - 0.5) * 0.008 * SR), level, 0.35);
+    }
+  }
+
+  // Sparkles: in the middle section the melody's longer notes ring again an octave up, as a soft bell.
+  for (const [bar, beat, beats, note] of MELODY) {
+    if (bar < 9 || bar > 16 || beats < 1) continue;
+    const length = Math.round(1.8 * SR);
+    const bellVoice = fmVoice(length, midiToHz(note + 12), 3.5, 0.8, 0.05, 0.3);
+    multiply(bellVoice, decay(length, 0.5, 0.003));
+    addPanned(dry, bellVoice, at((bar - 1) * 4 + beat) + Math.round(0.02 * SR), 0.035, -0.35);
   }
 
   const wet = withReverb(dry, 1.4, 0.86, 0.35);
