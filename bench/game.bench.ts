@@ -147,9 +147,10 @@ function lift(c: City, over: Vector2): void {
   c.clock.now += 1000;
 }
 
-/** Heap growth per frame with no collection in between, over 2,000 frames. */
+/** Heap growth per frame with no collection in between, over 2,000 frames (periodic checks included). */
 async function allocatedPerFrame(c: City): Promise<number> {
-  for (let i = 0; i < 200; i++) c.frame();
+  // Warm up as a minute of play does: the frame code is optimised.
+  for (let i = 0; i < 4000; i++) c.frame();
   let collections = 0;
   const observer = new PerformanceObserver((list) => (collections += list.getEntries().length));
   collectGarbage();

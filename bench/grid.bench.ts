@@ -215,14 +215,16 @@ benchmarks.push({
     grid.init();
     grid.expandGrid(20, 20, 20, 20);
     const ask = () => grid.expandGrid(-3, 0, -Infinity, -0.5);
-    for (let i = 0; i < 20_000; i++) ask();
+    // Long enough a warm-up that the code is optimised, as it is after a few seconds of play.
+    for (let i = 0; i < 200_000; i++) ask();
     collectGarbage();
-    const calls = 200_000;
+    const calls = 1_000_000;
     const before = process.memoryUsage().heapUsed;
     for (let i = 0; i < calls; i++) ask();
     const after = process.memoryUsage().heapUsed;
     if (grid.width !== 41) throw new Error("the grid grew");
-    return Math.max(0, after - before) / calls;
+    // Whole bytes: a list or record made per call would be at least 16.
+    return Math.floor(Math.max(0, after - before) / calls);
   },
 });
 
