@@ -67,7 +67,7 @@ interface Timeline {
   bytesTotal: number;
 }
 
-async function startPreview(root: string): Promise<{ url: string; stop: () => void }> {
+async function startPreview(root: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const port = await freePort();
   const child: ChildProcess = spawn(
     process.execPath,
@@ -95,13 +95,29 @@ async function startPreview(root: string): Promise<{ url: string; stop: () => vo
   }
   return {
     url,
-    stop: () => {
-      try {
-        if (child.pid) process.kill(-child.pid, "SIGTERM");
-      } catch {
-        // already gone
-      }
-    },
+    // The whole group, and for good should it not go on its own.
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || !child.pid) return resolve();
+        const pid = child.pid;
+        const force = setTimeout(() => {
+          try {
+            process.kill(-pid, "SIGKILL");
+          } catch {
+            // already gone
+          }
+        }, 3000);
+        child.once("exit", () => {
+          clearTimeout(force);
+          resolve();
+        });
+        try {
+          process.kill(-pid, "SIGTERM");
+        } catch {
+          clearTimeout(force);
+          resolve();
+        }
+      }),
   };
 }
 
@@ -267,8 +283,8 @@ async function main(): Promise<void> {
     ["saved city of 200", savedCity()],
   ];
   const server = await startPreview(args.root);
-  const browser = await launchBrowser().catch((error: unknown) => {
-    server.stop();
+  const browser = await launchBrowser().catch(async (error: unknown) => {
+    await server.stop();
     throw error;
   });
   let over = 0;
@@ -307,7 +323,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    server.stop();
+    await server.stop();
   }
   console.log(over === 0 ? "\nall figures within budget" : `\n${over} figure(s) over budget`);
 }
