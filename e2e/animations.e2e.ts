@@ -20,15 +20,8 @@ describe("building animations", () => {
       while (!game.tutorialManager.tutorialEnded) game.tutorialManager.incrementPhase();
       game.grid.expandGrid(1, 3, 1, 3);
       for (const t of game.grid.allTiles()) t.purchase();
-      const place = (type: number, height: number, x: number, y: number) => {
-        const b = game.createBuilding(type, 0, height);
-        game.grid.addBuilding(b);
-        game.grid.moveBuilding(b, game.grid.worldToGridCoord({ x, y }), {
-          ignoreColoredtiles: true,
-          sfx: false,
-        });
-        return b;
-      };
+      const place = (type: number, height: number, x: number, y: number) =>
+        game.placeNewBuilding(type, 0, height, game.grid.worldToGridCoord({ x, y }));
       place(0, 1, 0, 0);
       place(0, 1, 2, 0);
       place(1, 2, 0, 2);
@@ -86,12 +79,7 @@ describe("building animations", () => {
     // The fourth tall green building completes the square: one big building drops into place.
     const merged = await page.evaluate(() => {
       const game = window.__mergeCity!.getMainInstance().game;
-      const b = game.createBuilding(1, 0, 2);
-      game.grid.addBuilding(b);
-      game.grid.moveBuilding(b, game.grid.worldToGridCoord({ x: 1, y: 3 }), {
-        ignoreColoredtiles: true,
-        sfx: false,
-      });
+      game.placeNewBuilding(1, 0, 2, game.grid.worldToGridCoord({ x: 1, y: 3 }));
       const big = game.grid.getBuildingAtCoord(game.grid.worldToGridCoord({ x: 0, y: 2 }));
       return { area: big?.powerAreaSimplified, height: big?.height };
     });

@@ -31,9 +31,7 @@ export async function buildCity(page: Page, list: CitySpec[]): Promise<number> {
       );
       const at = grid.worldToGridCoord({ x, y });
       for (const t of grid.getPowerTiles(at, area)) t?.purchase();
-      const b = game.createBuilding(type, area, height);
-      grid.addBuilding(b);
-      if (grid.moveBuilding(b, at, { ignoreColoredtiles: true, sfx: false })) placed++;
+      if (game.placeNewBuilding(type, area, height, at)) placed++;
     }
     game.draggingBuildingPlaced();
     game.updateGameplayScale();

@@ -32,12 +32,7 @@ async function placeBuildings(page: Page, list: { type: number; x: number; y: nu
     game.crateDrops = null;
     for (const crate of game.grid.allCrates()) game.grid.removeCrate(crate);
     for (const { type, x, y } of list) {
-      const b = game.createBuilding(type, 0, 1);
-      game.grid.addBuilding(b);
-      game.grid.moveBuilding(b, game.grid.worldToGridCoord({ x, y }), {
-        ignoreColoredtiles: true,
-        sfx: false,
-      });
+      game.placeNewBuilding(type, 0, 1, game.grid.worldToGridCoord({ x, y }));
     }
     game.draggingBuildingPlaced();
   }, list);

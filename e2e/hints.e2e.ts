@@ -82,12 +82,7 @@ async function city(page: Page, phase: number, tiles: [number, number, number?][
       for (const crate of game.grid.allCrates()) game.grid.removeCrate(crate);
       while (game.tutorialManager.phase < phase) game.tutorialManager.incrementPhase();
       for (const [x, y, area = 0] of tiles) {
-        const b = game.createBuilding(0, area, 1);
-        game.grid.addBuilding(b);
-        game.grid.moveBuilding(b, game.grid.worldToGridCoord({ x, y }), {
-          ignoreColoredtiles: true,
-          sfx: false,
-        });
+        game.placeNewBuilding(0, area, 1, game.grid.worldToGridCoord({ x, y }));
       }
       game.draggingBuildingPlaced();
     },

@@ -42,12 +42,7 @@ async function start(buildings: Placed[], options: { touch?: boolean } = {}): Pr
     game.crateDrops = null;
     for (const crate of game.grid.allCrates()) game.grid.removeCrate(crate);
     for (const { type, height, x, y } of list) {
-      const b = game.createBuilding(type, 0, height);
-      game.grid.addBuilding(b);
-      game.grid.moveBuilding(b, game.grid.worldToGridCoord({ x, y }), {
-        ignoreColoredtiles: true,
-        sfx: false,
-      });
+      game.placeNewBuilding(type, 0, height, game.grid.worldToGridCoord({ x, y }));
     }
     game.draggingBuildingPlaced();
   }, buildings);

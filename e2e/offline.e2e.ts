@@ -70,12 +70,7 @@ describe("offline play", () => {
       while (!game.tutorialManager.tutorialEnded) game.tutorialManager.incrementPhase();
       game.crateDrops = null;
       for (const crate of game.grid.allCrates()) game.grid.removeCrate(crate);
-      const house = game.createBuilding(0, 1, 1);
-      game.grid.addBuilding(house);
-      game.grid.moveBuilding(house, game.grid.worldToGridCoord({ x: 0, y: 0 }), {
-        ignoreColoredtiles: true,
-        sfx: false,
-      });
+      game.placeNewBuilding(0, 1, 1, game.grid.worldToGridCoord({ x: 0, y: 0 }));
       game.draggingBuildingPlaced();
       game.shop.setCoinCount(1e9);
       return game.shop.coins;

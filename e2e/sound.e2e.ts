@@ -189,12 +189,7 @@ describe("sound in a real browser", () => {
       game.crateDrops = null;
       for (const crate of game.grid.allCrates()) game.grid.removeCrate(crate);
       game.shop.setAvailableBuildingTypes([0, 1, 2]);
-      const b = game.createBuilding(1, 1, 1);
-      game.grid.addBuilding(b);
-      game.grid.moveBuilding(b, game.grid.worldToGridCoord({ x: 2, y: 2 }), {
-        ignoreColoredtiles: true,
-        sfx: false,
-      });
+      game.placeNewBuilding(1, 1, 1, game.grid.worldToGridCoord({ x: 2, y: 2 }));
       game.draggingBuildingPlaced();
       game.shop.setCoinCount(1e6);
     });

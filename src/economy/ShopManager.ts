@@ -468,6 +468,11 @@ export class ShopManager {
     this.game.saveGameState();
   }
 
+  /** Whether a drop of this building could be charged now: a free copy, or coins for its price. */
+  canPayForBuilding(b: BuildingData): boolean {
+    return this.getFreeBuildingCount(b) > 0 || this.canPurchaseItem(this.getBuildingPrice(b));
+  }
+
   /** Charges for a dropped building: a free copy first, else its price. */
   purchaseBuilding(b: BuildingData): PurchaseBuildingResult {
     if (this.getFreeBuildingCount(b) > 0) {

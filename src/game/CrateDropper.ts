@@ -226,17 +226,9 @@ export class CrateDropper implements GameCrateDrops {
     const pick = randomItem(fitting, this.random);
     if (pick) {
       const size = this.getSuitableNewBuildingProperties(pick.type, { ...options, forcePowerArea: n });
-      const b = game.createBuilding(pick.type, size.powerAreaSimplified, size.height);
-      grid.addBuilding(b);
-      if (!grid.moveBuilding(b, coord, { ignoreColoredtiles: true, throwOnFailure: false })) {
-        b.group.removeFromParent();
+      if (!game.placeNewBuilding(pick.type, size.powerAreaSimplified, size.height, coord, { sfx: true }))
         console.warn("An opened crate's building did not fit on the crate's tiles", coord);
-      }
     }
-    game.tutorialManager.updatePhase();
-    game.updateShopBuildingFractions();
-    game.quadMergeTracker?.markGroupsDirty();
-    // The new building is part of the saved game.
-    game.saveGameState();
+    game.crateOpened();
   }
 }

@@ -1,12 +1,13 @@
 import { Plane, Raycaster, Vector2, Vector3, type Object3D } from "three";
 import { Building, type BuildingGame } from "../economy/Building";
-import { buildingTypes, fromSizeLevel, toSizeLevel } from "../economy/buildingTypes";
+import { buildingTypes, fromSizeLevel, toSizeLevel, type BuildingData } from "../economy/buildingTypes";
 import type { Crate } from "../economy/Crate";
 import { ShopManager, type ShopGame } from "../economy/ShopManager";
-import { Grid } from "../grid/Grid";
+import { Grid, type MoveBuildingResult } from "../grid/Grid";
 import type { TileDecorationSource } from "../grid/Tile";
 import type { GridSound, Vec2Like } from "../grid/types";
 import { PhysicsValue } from "../input/PhysicsValue";
+import type { PurchaseLandData } from "../input/PurchaseLandData";
 import { TutorialManager, type TutorialGame } from "../tutorial/TutorialManager";
 import type {
   AnimatedPurchase,
@@ -27,6 +28,9 @@ import type {
 } from "./gameParts";
 import { lerp, mapValue, mod, type RandomSource } from "./helpers";
 import { assert } from "./validation";
+
+/** The sounds of the player's purchases, played by whoever plays the purchase. */
+export type PurchaseSound = "building/purchase" | "purchaseLand";
 
 export interface GameOptions {
   /** Every random choice of the rules comes from here. */
@@ -399,7 +403,107 @@ export class Game implements ShopGame, TutorialGame {
     this.updateShopBuildingFractions();
   }
 
+  // ---- the player's actions, as the input and the tests both play them
+
+  /**
+   * What a drop that the grid took sets off. A bought building is charged (a trophy moves the
+   * offer on instead) and its price floats up over the building that remains at coord; then the
+   * statistics, the quad-merge groups, the save and the crate interval follow. `bought` is the
+   * building's data from before the drop when it was being bought, else null. Answers the price.
+   */
+  buildingDropped(
+    building: Building,
+    result: MoveBuildingResult,
+    coord: Vec2Like,
+    bought: BuildingData | null,
+    playSound: (name: PurchaseSound) => void = () => {},
+  ): number {
+    let paid = 0;
+    if (bought) {
+      if (building.isTrophyBuilding) {
+        this.shop.trophyBuildingsManager.currentBuildingPlaced();
+        this.tutorialSuggestionsManager?.actionOccurred("place-trophy");
+      } else {
+        const { purchaseSuccess, price } = this.shop.purchaseBuilding(bought);
+        assert(purchaseSuccess, "expected player to have enough money.");
+        paid = price;
+        playSound("building/purchase");
+        this.tutorialSuggestionsManager?.actionOccurred("purchase-building");
+        const remaining = result.type === "merged" ? result.mergedBuilding : building;
+        const centre = this.getTileCenterOffset(remaining.powerArea).add(coord);
+        this.createAnimatedPurchase(price, new Vector3(centre.x, remaining.raycastPhysicalHeight, centre.y));
+      }
+    }
+    this.draggingBuildingPlaced();
+    this.quadMergeTracker?.markGroupsDirty();
+    this.saveGameState();
+    this.updateCrateDropFrequency();
+    return paid;
+  }
+
+  /** The land block the player clicked: what it costs and whether it is already owned; none before land is for sale. */
+  getPurchaseLandData(planeCoord: Vec2Like): PurchaseLandData | null {
+    if (!this.tutorialManager.canPurchaseLand) return null;
+    const p = this.getPurchaseLandPowerArea();
+    const gridCoord = this.snapCoordToGrid(planeCoord, p);
+    const tile = this.grid.getTile(gridCoord);
+    if (!tile) return null;
+    const price = tile.price;
+    return {
+      gridCoord,
+      purchasePowerArea: p,
+      tile,
+      price,
+      cheapEnough: this.shop.canPurchaseItem(price),
+      alreadyPurchased: this.grid.allTilesPurchased(gridCoord, p),
+    };
+  }
+
+  /** Buys the block if it can be paid (false if not), with its price floating up over it. */
+  purchaseLand(land: PurchaseLandData, playSound: (name: PurchaseSound) => void = () => {}): boolean {
+    if (!this.shop.purchaseItem(land.price)) return false;
+    playSound("purchaseLand");
+    const centre = this.getTileCenterOffset(land.purchasePowerArea).add(land.gridCoord);
+    this.createAnimatedPurchase(land.price, new Vector3(centre.x, 0, centre.y));
+    this.grid.purchaseTiles(land.gridCoord, land.purchasePowerArea);
+    this.grid.simplifyIfPossible();
+    this.tutorialManager.updatePhase();
+    this.saveGameState();
+    this.quadMergeTracker?.markGroupsDirty();
+    return true;
+  }
+
+  /** After a crate opened (into a building, or into nothing that fit): all that a new building changes. */
+  crateOpened(): void {
+    this.tutorialManager.updatePhase();
+    this.updateShopBuildingFractions();
+    this.quadMergeTracker?.markGroupsDirty();
+    // The new building is part of the saved game.
+    this.saveGameState();
+  }
+
   // ---- buildings
+
+  /**
+   * A new building of an absolute size placed at coord as the game itself places one (an opened
+   * crate, a saved game): on tiles of any kind, the sound only if asked. Null when it does not fit,
+   * and nothing is left of it.
+   */
+  placeNewBuilding(
+    type: number,
+    powerAreaSimplified: number,
+    height: number,
+    coord: Vec2Like,
+    { sfx = false }: { sfx?: boolean } = {},
+  ): Building | null {
+    const b = this.createBuilding(type, powerAreaSimplified, height);
+    this.grid.addBuilding(b);
+    if (!this.grid.moveBuilding(b, coord, { sfx, ignoreColoredtiles: true, throwOnFailure: false })) {
+      b.group.removeFromParent();
+      return null;
+    }
+    return b;
+  }
 
   /** A new building of an absolute size; the caller adds it to the grid and moves it. */
   createBuilding(type: number, powerAreaSimplified: number, height: number): Building {

@@ -438,15 +438,8 @@ export class SaveGameStore implements GameSaveStore {
     for (const n of noted) {
       const tile = grid.getTile(n.gridCoord);
       if (!tile || tile.building) continue;
-      const b = game.createBuilding(n.type, n.powerAreaSimplified, Math.min(n.height, MAX_HEIGHT));
-      grid.addBuilding(b);
-      const moved = grid.moveBuilding(b, n.gridCoord, {
-        sfx: false,
-        ignoreColoredtiles: true,
-        throwOnFailure: false,
-      });
-      if (!moved) {
-        b.group.removeFromParent();
+      const height = Math.min(n.height, MAX_HEIGHT);
+      if (!game.placeNewBuilding(n.type, n.powerAreaSimplified, height, n.gridCoord)) {
         console.warn(
           `A saved building (kind ${n.type}, area ${n.powerAreaSimplified}) does not fit at ${n.gridCoord.x}, ${n.gridCoord.y}; skipped`,
         );

@@ -36,27 +36,20 @@ export function unbox(
   height: number,
   world: Vec2Like,
 ): Building {
-  const b = game.createBuilding(type, powerAreaSimplified, height);
-  game.grid.addBuilding(b);
-  game.grid.moveBuilding(b, gridCoord(game, world), { ignoreColoredtiles: true });
-  game.tutorialManager.updatePhase();
-  game.updateShopBuildingFractions();
+  const coord = gridCoord(game, world);
+  const b = game.placeNewBuilding(type, powerAreaSimplified, height, coord, { sfx: true });
+  assert(b, "the unboxed building does not fit", coord);
+  game.crateOpened();
   return b;
-}
-
-function afterDrop(game: Game): void {
-  game.draggingBuildingPlaced();
-  game.quadMergeTracker?.markGroupsDirty();
-  game.saveGameState();
-  game.updateCrateDropFrequency();
 }
 
 /** The player drags a placed building onto another spot; false when the grid refuses. */
 export function drag(game: Game, b: Building, world: Vec2Like): boolean {
-  const result = game.grid.moveBuilding(b, gridCoord(game, world), { throwOnFailure: false });
+  const coord = gridCoord(game, world);
+  const result = game.grid.moveBuilding(b, coord, { throwOnFailure: false });
   game.grid.removeDraggingBuilding(b);
   if (!result) return false;
-  afterDrop(game);
+  game.buildingDropped(b, result, coord, null);
   return true;
 }
 
@@ -69,16 +62,12 @@ export function purchase(
   world: Vec2Like,
 ): { placed: boolean; price: number } {
   const b = game.createDraggingBuilding(type, powerAreaSimplified, height);
-  const result = game.grid.moveBuilding(b, gridCoord(game, world), {
-    purchasedBuilding: true,
-    throwOnFailure: false,
-  });
+  const data = b.getBuildingData();
+  const coord = gridCoord(game, world);
+  const result = game.grid.moveBuilding(b, coord, { purchasedBuilding: true, throwOnFailure: false });
   game.grid.removeDraggingBuilding(b);
   if (!result) return { placed: false, price: 0 };
-  const { purchaseSuccess, price } = game.shop.purchaseBuilding(b.getBuildingData());
-  assert(purchaseSuccess, "expected player to have enough money");
-  afterDrop(game);
-  return { placed: true, price };
+  return { placed: true, price: game.buildingDropped(b, result, coord, data) };
 }
 
 /** The player drops the trophy the dock offers; false when it is not available or does not fit. */
@@ -86,31 +75,19 @@ export function placeTrophy(game: Game, world: Vec2Like): boolean {
   const trophies = game.shop.trophyBuildingsManager;
   if (!trophies.currentPowerAreaAvailable) return false;
   const b = game.createDraggingBuilding(3, trophies.currentPowerArea, 1);
-  const result = game.grid.moveBuilding(b, gridCoord(game, world), {
-    purchasedBuilding: true,
-    throwOnFailure: false,
-  });
+  const data = b.getBuildingData();
+  const coord = gridCoord(game, world);
+  const result = game.grid.moveBuilding(b, coord, { purchasedBuilding: true, throwOnFailure: false });
   game.grid.removeDraggingBuilding(b);
   if (!result) return false;
-  trophies.currentBuildingPlaced();
-  afterDrop(game);
+  game.buildingDropped(b, result, coord, data);
   return true;
 }
 
 /** The player clicks land: the block of the current land size holding the point, if affordable. */
 export function buyLand(game: Game, world: Vec2Like): boolean {
-  if (!game.tutorialManager.canPurchaseLand) return false;
-  const p = game.getPurchaseLandPowerArea();
-  const corner = game.snapCoordToGrid(gridCoord(game, world), p);
-  const tile = game.grid.getTile(corner);
-  if (!tile || game.grid.allTilesPurchased(corner, p)) return false;
-  if (!game.shop.purchaseItem(tile.price)) return false;
-  game.grid.purchaseTiles(corner, p);
-  game.grid.simplifyIfPossible();
-  game.tutorialManager.updatePhase();
-  game.saveGameState();
-  game.quadMergeTracker?.markGroupsDirty();
-  return true;
+  const land = game.getPurchaseLandData(gridCoord(game, world));
+  return land !== null && !land.alreadyPurchased && game.purchaseLand(land);
 }
 
 /**
@@ -124,15 +101,15 @@ export function placeAt(
   height: number,
   world: Vec2Like,
 ): Building {
-  const b = game.createBuilding(type, powerAreaSimplified, height);
-  const size = 2 ** b.powerArea;
+  const area = powerAreaSimplified - game.grid.simplifyCount;
+  const size = 2 ** area;
   const grow = gridCoord(game, world);
   game.grid.expandGrid(0, grow.x + size - game.grid.width, 0, grow.y + size - game.grid.height);
   const coord = gridCoord(game, world);
-  for (const t of game.grid.getPowerTiles(coord, b.powerArea)) t?.purchase();
-  game.grid.addBuilding(b);
-  game.grid.moveBuilding(b, coord, { sfx: false, ignoreColoredtiles: true });
-  return b;
+  for (const t of game.grid.getPowerTiles(coord, area)) t?.purchase();
+  const placed = game.placeNewBuilding(type, powerAreaSimplified, height, coord);
+  assert(placed, "the building does not fit", coord);
+  return placed;
 }
 
 /**

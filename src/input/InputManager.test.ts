@@ -116,9 +116,8 @@ function pointer(
 }
 
 function place(type: number, height: number, x: number, y: number): Building {
-  const b = f.game.createBuilding(type, 0, height);
-  f.game.grid.addBuilding(b);
-  f.game.grid.moveBuilding(b, { x, y }, { ignoreColoredtiles: true, sfx: false });
+  const b = f.game.placeNewBuilding(type, 0, height, { x, y });
+  if (!b) throw new Error(`no room for a building at ${x}, ${y}`);
   return b;
 }
 
@@ -484,7 +483,7 @@ describe("buying buildings from the dock", () => {
     pointer("pointerdown", tile(16, 16), 1);
     expect(() =>
       f.input.createPurchasingDragBuilding(new PointerEvent("pointerdown", { pointerId: 1 }), data),
-    ).toThrow("Assertion failed, this pointer is already dragging a building");
+    ).toThrow("Assertion failed, this pointer is already dragging a building.");
     expect(f.input.isDraggingBuilding()).toBe(false);
   });
 });

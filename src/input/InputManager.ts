@@ -265,11 +265,7 @@ export class InputManager {
    * out gives no second, however many fingers press it.
    */
   createPurchasingDragBuilding(event: PointerEvent, buildingData: BuildingData, source?: object): void {
-    assert(
-      !this.pointerData.has(event.pointerId),
-      "this pointer is already dragging a building",
-      event.pointerId,
-    );
+    assert(!this.pointerData.has(event.pointerId), "this pointer is already dragging a building.");
     if (source && this.hasPurchaseFrom(source)) return;
     const { type, powerAreaSimplified, height } = buildingData;
     const building = this.game.createDraggingBuilding(type, powerAreaSimplified, height);
@@ -398,7 +394,7 @@ export class InputManager {
     const buildingData = building.getBuildingData();
     // Coins may have been spent elsewhere during the drag: a purchase that can no longer be paid is
     // refused like a blocked drop, so nothing ever stands on the grid unpaid.
-    if (purchasing && !building.isTrophyBuilding && !this.canPayForBuilding(buildingData)) {
+    if (purchasing && !building.isTrophyBuilding && !this.game.shop.canPayForBuilding(buildingData)) {
       this.cancelDraggingBuilding(building);
       return;
     }
@@ -407,34 +403,14 @@ export class InputManager {
       throwOnFailure: false,
     });
     this.cancelDraggingBuilding(building);
-    if (!result) return;
-
-    if (purchasing) {
-      if (building.isTrophyBuilding) {
-        this.game.shop.trophyBuildingsManager.currentBuildingPlaced();
-        this.game.tutorialSuggestionsManager?.actionOccurred("place-trophy");
-      } else {
-        const { purchaseSuccess, price } = this.game.shop.purchaseBuilding(buildingData);
-        assert(purchaseSuccess, "expected player to have enough money");
-        this.playSound("building/purchase");
-        this.game.tutorialSuggestionsManager?.actionOccurred("purchase-building");
-        const remaining = result.type === "merged" ? result.mergedBuilding : building;
-        const centre = this.game.getTileCenterOffset(remaining.powerArea).add(pos.newCoord);
-        this.game.createAnimatedPurchase(
-          price,
-          new Vector3(centre.x, remaining.raycastPhysicalHeight, centre.y),
-        );
-      }
-    }
-    this.game.draggingBuildingPlaced();
-    this.game.quadMergeTracker?.markGroupsDirty();
-    this.game.saveGameState();
-    this.game.updateCrateDropFrequency();
-  }
-
-  private canPayForBuilding(data: BuildingData): boolean {
-    const shop = this.game.shop;
-    return shop.getFreeBuildingCount(data) > 0 || shop.canPurchaseItem(shop.getBuildingPrice(data));
+    if (result)
+      this.game.buildingDropped(
+        building,
+        result,
+        pos.newCoord,
+        purchasing ? buildingData : null,
+        this.playSound,
+      );
   }
 
   /** A ground press that ends where it began is a click on the land there. */
@@ -444,17 +420,7 @@ export class InputManager {
     if (dx >= CLICK_PX || dy >= CLICK_PX) return;
     const plane = this.planeCoord(event, 0);
     const land = plane && this.getPurchaseLandData(plane);
-    if (!land || land.alreadyPurchased) return;
-    const game = this.game;
-    if (!game.shop.purchaseItem(land.price)) return;
-    this.playSound("purchaseLand");
-    const centre = game.getTileCenterOffset(land.purchasePowerArea).add(land.gridCoord);
-    game.createAnimatedPurchase(land.price, new Vector3(centre.x, 0, centre.y));
-    game.grid.purchaseTiles(land.gridCoord, land.purchasePowerArea);
-    game.grid.simplifyIfPossible();
-    game.tutorialManager.updatePhase();
-    game.saveGameState();
-    game.quadMergeTracker?.markGroupsDirty();
+    if (land && !land.alreadyPurchased) this.game.purchaseLand(land, this.playSound);
   }
 
   // ---- dragging position and land offer
@@ -501,21 +467,7 @@ export class InputManager {
   }
 
   getPurchaseLandData(planeCoord: Vec2Like): PurchaseLandData | null {
-    const game = this.game;
-    if (!game.tutorialManager.canPurchaseLand) return null;
-    const p = game.getPurchaseLandPowerArea();
-    const gridCoord = game.snapCoordToGrid(planeCoord, p);
-    const tile = game.grid.getTile(gridCoord);
-    if (!tile) return null;
-    const price = tile.price;
-    return {
-      gridCoord,
-      purchasePowerArea: p,
-      tile,
-      price,
-      cheapEnough: game.shop.canPurchaseItem(price),
-      alreadyPurchased: game.grid.allTilesPurchased(gridCoord, p),
-    };
+    return this.game.getPurchaseLandData(planeCoord);
   }
 
   // ---- cancelling
