@@ -80,6 +80,7 @@ describe("crate drops in the tutorial", () => {
       init() {},
       loop() {},
       onGridShifted() {},
+      onGridSimplified() {},
       actionOccurred: (a) => void actions.push(a),
     };
     const clock = { now: 0 };

@@ -229,6 +229,7 @@ export class Game implements ShopGame, TutorialGame {
       this._doneGradualSimplifying = false;
       this._gridVisualiser?.gridSimplified();
       this.inputManager?.onGridSimplified();
+      this.tutorialSuggestionsManager?.onGridSimplified();
     });
     this.grid.onSimplifyFinish(() => {
       this.updateGameplayScale();

@@ -85,6 +85,7 @@ export interface GameTutorialSuggestions {
   init(): void;
   loop(now: number, dt: number): void;
   onGridShifted(shift: Vector2): void;
+  onGridSimplified(): void;
   actionOccurred(action: HintAction): void;
 }
 

@@ -228,6 +228,27 @@ describe("choosing the hint", () => {
   });
 });
 
+describe("the hint after a simplification", () => {
+  it("is chosen anew at the next frame, on the coarser grid's coordinates", () => {
+    const game = newGame(9);
+    game.grid.expandGrid(0, 7, 0, 3);
+    placeAt(game, 0, 1, 1, { x: 0, y: 0 });
+    placeAt(game, 0, 1, 1, { x: 4, y: 0 });
+    for (const t of game.grid.allTiles()) t.purchase();
+    const t = setup(game);
+    t.runTo(6500);
+    expect(t.visible()).toBe("merge-buildings");
+    t.clock.now += 100;
+    game.grid.setCanSimplify(true);
+    expect(game.grid.simplifyCount).toBe(1);
+    t.hints.loop(t.clock.now, 100);
+    const [a, b] = game.grid.allBuildings().map((x) => x.gridCoord!);
+    const ends = [t.hand()!.data!.startPos.toArray(), t.hand()!.data!.endPos.toArray()];
+    expect(ends).toContainEqual([a.x + 0.5, 0, a.y + 0.5]);
+    expect(ends).toContainEqual([b.x + 0.5, 0, b.y + 0.5]);
+  });
+});
+
 describe("the purchase hint in the open shop", () => {
   /** A shop whose one slot of the building on offer sits at `slotX` on a shelf from 20 to 370. */
   function shop(t: ReturnType<typeof setup>, dialog: ReturnType<typeof rect>, slot: { x: number }) {

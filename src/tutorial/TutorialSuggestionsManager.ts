@@ -127,6 +127,11 @@ export class TutorialSuggestionsManager implements GameTutorialSuggestions, Save
     this.currentHand?.onGridShifted(shift);
   }
 
+  /** Grid points of the hint are on the old level now: it is chosen anew at the next frame. */
+  onGridSimplified(): void {
+    this.choiceDue = true;
+  }
+
   getSaveGameData(): HintCountersSaveData {
     const occurCounts: Record<string, number> = {};
     for (const [action, s] of this.suggestions) occurCounts[action] = s.occurCount;

@@ -109,6 +109,7 @@ describe("CollectSlot", () => {
       init() {},
       loop() {},
       onGridShifted() {},
+      onGridSimplified() {},
       actionOccurred: (a) => void actions.push(a),
     };
     game.cornerStats = {
