@@ -230,7 +230,17 @@ describe("collected coins", () => {
     await page.click(".dock-collect-slot button");
     await page.getByRole("button", { name: "收集", exact: true }).click();
     await page.waitForSelector("dialog", { state: "detached" });
-    await page.waitForTimeout(250);
+    // A few coins in the air (frames are slow in software rendering).
+    await page.waitForFunction(
+      () => {
+        const [g] = window.__mergeCity!.getMainInstance().uiParticles.groups as unknown as Set<{
+          particles: Set<unknown>;
+        }>;
+        return g !== undefined && g.particles.size > 1;
+      },
+      null,
+      { timeout: 5000, polling: "raf" },
+    );
     const flight = await page.evaluate(() => {
       const main = window.__mergeCity!.getMainInstance();
       const groups = [...main.uiParticles.groups] as unknown as {
@@ -261,8 +271,9 @@ describe("collected coins", () => {
     expect(g.coins).toBeGreaterThan(1);
     expect(g.start.x).toBeCloseTo(flight.slot.x, 0);
     expect(g.start.y).toBeCloseTo(flight.slot.y, 0);
-    expect(g.end.x).toBeCloseTo(flight.coins.x, 0);
-    expect(g.end.y).toBeCloseTo(flight.coins.y, 0);
+    // The count's box grows a little as its text counts up.
+    expect(g.end.x).toBeCloseTo(flight.coins.x, -1);
+    expect(g.end.y).toBeCloseTo(flight.coins.y, -1);
     // The count is still on its way up from the old total.
     expect(flight.text).not.toBe(`￥${before.toFixed(1)}`);
     // Once the last coin has landed the surface is left with nothing to draw.
