@@ -30,7 +30,11 @@ export async function buildCity(page: Page, list: CitySpec[]): Promise<number> {
         Math.max(0, corner.y + s - grid.height),
       );
       const at = grid.worldToGridCoord({ x, y });
-      for (const t of grid.getPowerTiles(at, area)) t?.purchase();
+      for (const t of grid.getPowerTiles(at, area)) {
+        t?.purchase();
+        // A crate may have opened into a building here while the page was loading.
+        if (t?.building) grid.removeBuilding(t.building);
+      }
       if (game.placeNewBuilding(type, area, height, at)) placed++;
     }
     game.draggingBuildingPlaced();

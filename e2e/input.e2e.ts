@@ -285,11 +285,15 @@ describe("input in a real browser", () => {
       () => Math.abs(window.__mergeCity!.getMainInstance().cam.camYRotPhysics.velocity) < 1e-6,
     );
 
+    // Held, D pans 5 world units a second of game time toward the screen's right; a busy machine
+    // gives fewer frames, so hold it until the camera has gone a unit.
     await page.keyboard.down("KeyD");
-    await page.waitForTimeout(400);
+    await page.waitForFunction(() => {
+      const { x, y } = (window as unknown as { panSum: { x: number; y: number } }).panSum;
+      return Math.hypot(x, y) > 1;
+    });
     await page.keyboard.up("KeyD");
     const keyPan = await cam();
-    // 5 world units a second toward the screen's right.
     expect(Math.hypot(keyPan.x, keyPan.y)).toBeGreaterThan(1);
 
     // The ground in the middle of the screen; this city has no buildings.

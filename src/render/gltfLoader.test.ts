@@ -18,8 +18,9 @@ describe("shared glTF loader", () => {
       server.route("draco/" + file, { body: readFileSync(join(decoderFolder, file)) });
     }
   });
+  // The stand-in ProgressEvent stays: the decoder's download may still be reporting progress
+  // after the last test, and taking it away then throws outside any test.
   afterAll(async () => {
-    vi.unstubAllGlobals();
     await server.close();
   });
 
