@@ -8,13 +8,28 @@ const env = useServerAndBrowser();
 describe("start-up in a real browser", () => {
   it("writes the build line, shows then removes the loading screen, and draws into a WebGL canvas", async () => {
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The figure the loading screen shows as it starts to fade: a fast load can fade it out and
+    // remove it before a test polling from outside would look.
+    await context.addInitScript(() => {
+      new MutationObserver(() => {
+        const screen = document.getElementById("loadingScreen");
+        const w = window as unknown as { hiddenWith?: string };
+        if (screen?.classList.contains("hidden") && w.hiddenWith === undefined) {
+          w.hiddenWith = document.getElementById("loadingPercentage")?.textContent ?? "";
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
+    });
     const { page, log } = await openPage(context, env.server.url);
     await page.waitForSelector("#loadingScreen", { state: "attached" });
     expect(await page.textContent("#loadingPercentage")).toMatch(/^\d+%$/);
     await page.screenshot({ path: screenshotPath("boot-loading.png") });
 
-    await page.waitForSelector("#loadingScreen.hidden", { timeout: 30_000 });
-    expect(await page.textContent("#loadingPercentage")).toBe("100%");
+    const hiddenWith = await page.waitForFunction(
+      () => (window as unknown as { hiddenWith?: string }).hiddenWith,
+      null,
+      { timeout: 30_000 },
+    );
+    expect(await hiddenWith.jsonValue()).toBe("100%");
     await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 5_000 });
 
     const { value, unit } = buildAge(Date.now() / 1000);
