@@ -31,9 +31,10 @@ const sizes = onlySizes.length > 0 ? onlySizes : SIZES;
 
 interface FrameRecord {
   times: number[];
-  /** Of each frame: the game's loop, and the renderer's draw. */
+  /** Of each frame: the game's loop, the renderer's draw, the camera and the grid's growth to the view. */
   game: number[];
   draw: number[];
+  view: number[];
   calls: number[];
   triangles: number[];
   simplifyCounts: number[];
@@ -55,9 +56,10 @@ async function instrument(page: Page): Promise<void> {
       simplifyCounts: [] as number[],
       game: [] as number[],
       draw: [] as number[],
+      view: [] as number[],
     };
     // The game's own loop and the renderer's draw, timed apart to show where a frame goes.
-    const split = { game: 0, draw: 0 };
+    const split = { game: 0, draw: 0, view: 0 };
     const game = main.game;
     const gameLoop = game.loop.bind(game);
     game.loop = (now: number, dt: number) => {
@@ -71,6 +73,19 @@ async function instrument(page: Page): Promise<void> {
       drawLoop(now, dt);
       split.draw += performance.now() - t;
     };
+    const cam = main.cam;
+    const camLoop = cam.loop.bind(cam);
+    cam.loop = (now: number, dt: number) => {
+      const t = performance.now();
+      camLoop(now, dt);
+      split.view += performance.now() - t;
+    };
+    const expand = game.expandGridFromFrustum.bind(game);
+    game.expandGridFromFrustum = () => {
+      const t = performance.now();
+      expand();
+      split.view += performance.now() - t;
+    };
     const loop = main.loop.bind(main);
     main.loop = () => {
       if (rec.on && rec.animateEvery > 0 && rec.frame % rec.animateEvery === 0) {
@@ -79,6 +94,7 @@ async function instrument(page: Page): Promise<void> {
       const t0 = performance.now();
       split.game = 0;
       split.draw = 0;
+      split.view = 0;
       // The simplification runs inside a frame, as it does from the game's periodic check.
       if (rec.on && rec.frame === rec.simplifyAt) main.game.grid.setCanSimplify(true);
       loop();
@@ -89,6 +105,7 @@ async function instrument(page: Page): Promise<void> {
       rec.simplifyCounts.push(main.game.grid.simplifyCount);
       rec.game.push(split.game);
       rec.draw.push(split.draw);
+      rec.view.push(split.view);
       // The frame's work includes what it left for right after it (models attached once their
       // promises settle): the time is taken after a chain of microtasks longer than any of theirs.
       // (No named functions in here: the page knows nothing of the bundler's helpers for names.)
@@ -105,7 +122,7 @@ async function record(page: Page, frames: number, options: { animate?: boolean; 
     ({ animateEvery, simplifyAt }) => {
       const rec = (window as unknown as { __frames: Record<string, unknown> }).__frames;
       Object.assign(rec, { on: true, animateEvery, simplifyAt, frame: 0, times: [], calls: [] });
-      Object.assign(rec, { triangles: [], simplifyCounts: [], game: [], draw: [] });
+      Object.assign(rec, { triangles: [], simplifyCounts: [], game: [], draw: [], view: [] });
     },
     { animateEvery: options.animate ? ANIMATE_EVERY : 0, simplifyAt: options.simplifyAt ?? -1 },
   );
@@ -124,6 +141,7 @@ async function record(page: Page, frames: number, options: { animate?: boolean; 
       simplifyCounts: rec.simplifyCounts,
       game: rec.game,
       draw: rec.draw,
+      view: rec.view,
     };
   });
 }
@@ -165,8 +183,40 @@ async function withProfile<T>(cdp: CDPSession, label: string, run: () => Promise
     self.set(key, (self.get(key) ?? 0) + (dts[i] ?? 0) / 1000);
   });
   const total = [...self.values()].reduce((a, v) => a + v, 0);
-  console.log(`    profile of ${label}: ${total.toFixed(0)} ms of JavaScript`);
-  for (const [key, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 18)) {
+  // Time with callees, each function counted once per call stack.
+  const sampleMs = new Map<number, number>();
+  (p.samples ?? []).forEach((id, i) => sampleMs.set(id, (sampleMs.get(id) ?? 0) + (dts[i] ?? 0) / 1000));
+  const inclusive = new Map<string, number>();
+  const keyOf = (id: number): string => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()?.split("?")[0] ?? ""}:${f.lineNumber + 1}`;
+  };
+  const walk = (id: number, onStack: Set<string>): number => {
+    const node = byId.get(id)!;
+    let ms = sampleMs.get(id) ?? 0;
+    const key = keyOf(id);
+    const fresh = !onStack.has(key);
+    if (fresh) onStack.add(key);
+    for (const child of node.children ?? []) ms += walk(child, onStack);
+    if (fresh) {
+      onStack.delete(key);
+      inclusive.set(key, (inclusive.get(key) ?? 0) + ms);
+    }
+    return ms;
+  };
+  walk(p.nodes[0].id, new Set());
+  console.log(
+    `    profile of ${label}: ${total.toFixed(0)} ms of JavaScript; self time, then time with callees`,
+  );
+  const top = (m: Map<string, number>) => [...m.entries()].sort((a, b) => b[1] - a[1]);
+  for (const [key, ms] of top(self).slice(0, 14)) {
+    console.log(`      ${((100 * ms) / total).toFixed(1).padStart(5)} %  ${key}`);
+  }
+  console.log("      --");
+  const skip = /^\((root|program|idle)\)/;
+  for (const [key, ms] of top(inclusive)
+    .filter(([k]) => !skip.test(k))
+    .slice(0, 30)) {
     console.log(`      ${((100 * ms) / total).toFixed(1).padStart(5)} %  ${key}`);
   }
   return result;
@@ -187,8 +237,31 @@ async function openCity(context: BrowserContext, url: string, n: number, simplif
     undefined,
     { timeout: 120_000, polling: 250 },
   );
-  await page.waitForTimeout(4000);
+  await page.waitForTimeout(1000);
   await closeDialogs(page);
+  // At rest means every part has settled (the springs take longer on a busy machine).
+  const moving = await page
+    .waitForFunction(
+      () => {
+        const main = window.__mergeCity!.getMainInstance();
+        return main.game.grid
+          .allBuildings()
+          .every((b) => main.effects.visualOf(b)!.parts.every((p) => p.resting));
+      },
+      undefined,
+      { timeout: 60_000, polling: 500 },
+    )
+    .then(
+      () => 0,
+      () =>
+        page.evaluate(() => {
+          const main = window.__mergeCity!.getMainInstance();
+          return main.game.grid
+            .allBuildings()
+            .filter((b) => main.effects.visualOf(b)!.parts.some((p) => !p.resting)).length;
+        }),
+    );
+  if (moving > 0) console.log(`  (${moving} buildings still moving after a minute)`);
   await instrument(page);
   const cdp = await context.newCDPSession(page);
   return { page, log, cdp };
@@ -218,7 +291,7 @@ async function frameFigures(url: string, n: number): Promise<void> {
         "ms",
         budget,
         `p90 ${quantile(r.times, 0.9).toFixed(2)} ms; of it game ${quantile(r.game, 0.5).toFixed(2)},` +
-          ` draw ${quantile(r.draw, 0.5).toFixed(2)}`,
+          ` draw ${quantile(r.draw, 0.5).toFixed(2)}, camera and growth ${quantile(r.view, 0.5).toFixed(2)}`,
       );
       if (rate === 1 && !animate) report("draw calls", Math.max(...r.calls), "", MAX_DRAW_CALLS);
     }
@@ -249,7 +322,8 @@ async function simplificationFigures(url: string, n: number, rate: number): Prom
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   const at = 10;
   const r = await withProfile(cdp, `the simplification, ${n} buildings`, () =>
-    record(page, 60, { simplifyAt: at }),
+    // Profiled, only up to just after the simplification, so that it is what the profile shows.
+    record(page, profile ? at + 3 : 60, { simplifyAt: at }),
   );
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const simplified = r.simplifyCounts[at] > r.simplifyCounts[at - 1];
@@ -265,9 +339,11 @@ async function simplificationFigures(url: string, n: number, rate: number): Prom
     r.times[at],
     "ms",
     rate === 4 ? SIMPLIFY_BUDGET_MS : undefined,
+    `of it game ${r.game[at].toFixed(1)}, draw ${r.draw[at].toFixed(1)}, camera and growth ${r.view[at].toFixed(1)}`,
   );
+  console.log(`  the frames after it: ${after.map((t) => t.toFixed(0)).join(" ")} ms`);
   report(
-    "slowest of the 49 frames after it",
+    `slowest of the ${after.length} frames after it`,
     Math.max(...after),
     "ms",
     rate === 4 ? SIMPLIFY_BUDGET_MS : undefined,
