@@ -6,34 +6,51 @@ class SharedLocks {
   private holder: { reject: (err: Error) => void } | null = null;
   private readonly queue: (() => void)[] = [];
 
+  /** How long the browser takes to answer a request: a busy phone may take seconds. */
+  constructor(private readonly answerMs = 0) {}
+
   forTab(): TabLocks {
     return {
       request: (_name, options, callback) =>
         new Promise((resolve, reject) => {
-          const grant = (): void => {
-            const me = { reject };
-            this.holder = me;
-            void callback().then(() => {
-              if (this.holder !== me) return;
-              this.holder = null;
-              resolve(undefined);
-              this.queue.shift()?.();
-            });
-          };
-          if (options.steal) {
-            this.holder?.reject(new DOMException("The lock was stolen", "AbortError"));
-            grant();
-          } else if (!this.holder) {
-            grant();
-          } else {
-            this.queue.push(grant);
-            options.signal?.addEventListener("abort", () => {
-              this.queue.splice(this.queue.indexOf(grant), 1);
-              reject(new DOMException("Aborted", "AbortError"));
-            });
-          }
+          if (this.answerMs === 0) this.answer(options, callback, resolve, reject);
+          else setTimeout(() => this.answer(options, callback, resolve, reject), this.answerMs);
         }),
     };
+  }
+
+  private answer(
+    options: LockOptions,
+    callback: (lock: unknown) => Promise<void>,
+    resolve: (value: unknown) => void,
+    reject: (err: Error) => void,
+  ): void {
+    if (options.ifAvailable && this.holder) {
+      void callback(null).then(() => resolve(undefined));
+      return;
+    }
+    const grant = (): void => {
+      const me = { reject };
+      this.holder = me;
+      void callback({ name: "orlixGameData" }).then(() => {
+        if (this.holder !== me) return;
+        this.holder = null;
+        resolve(undefined);
+        this.queue.shift()?.();
+      });
+    };
+    if (options.steal) {
+      this.holder?.reject(new DOMException("The lock was stolen", "AbortError"));
+      grant();
+    } else if (!this.holder) {
+      grant();
+    } else {
+      this.queue.push(grant);
+      options.signal?.addEventListener("abort", () => {
+        this.queue.splice(this.queue.indexOf(grant), 1);
+        reject(new DOMException("Aborted", "AbortError"));
+      });
+    }
   }
 }
 
@@ -98,6 +115,23 @@ describe("one game in one tab", () => {
     await b.takeOver();
     await Promise.resolve();
     expect([a.held, b.held, lost.mock.calls.length]).toEqual([false, true, 1]);
+  });
+
+  it("a lock nobody holds is taken however long the browser takes to answer", async () => {
+    vi.useFakeTimers();
+    try {
+      const tab = new TabLock({
+        locks: new SharedLocks(3000).forTab(),
+        channel: null,
+        name: "orlixGameData",
+      });
+      const claimed = tab.claim(1000);
+      await vi.advanceTimersByTimeAsync(3500);
+      expect(await claimed).toBe(true);
+      expect(tab.held).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("plays where locks are missing or refused", async () => {

@@ -1,7 +1,8 @@
 import { CallbackSet } from "./CallbackSet";
 /** The page's Web Locks, as far as the game uses them. */
 export interface TabLocks {
-  request(name: string, options: LockOptions, callback: () => Promise<void>): Promise<unknown>;
+  /** The callback gets null when `ifAvailable` was asked and another tab holds the lock. */
+  request(name: string, options: LockOptions, callback: (lock: unknown) => Promise<void>): Promise<unknown>;
 }
 
 /** A channel to the game's other tabs of this origin. */
@@ -71,35 +72,55 @@ export class TabLock {
     this.onLostCbs.add(cb);
   }
 
-  /** True once this tab holds the game; false when another tab kept it for `waitMs`. */
+  /**
+   * True once this tab holds the game; false when another tab kept it for `waitMs`. A free lock
+   * is taken however long the browser takes to answer: only a lock another tab holds is waited
+   * for, so a busy phone never mistakes its own slowness for another tab.
+   */
   claim(waitMs: number): Promise<boolean> {
     const locks = this.locks;
     if (!locks) {
       this._held = true;
       return Promise.resolve(true);
     }
-    return new Promise((resolve) => {
+    const playAnyway = (err: unknown): boolean => {
+      // A page that may not use locks (a sandboxed frame) plays, guarded by the write sequence.
+      console.warn("The game's tab lock is not available; playing without it", err);
+      this._held = true;
+      return true;
+    };
+    return new Promise<boolean>((resolve) => {
+      let free = false;
+      try {
+        this.hold(locks, { ifAvailable: true }, (lock) => {
+          free = lock !== null;
+          if (free) resolve(true);
+          return free;
+        })
+          .then(() => {
+            if (!free) resolve(this.waitFor(locks, waitMs).catch(playAnyway));
+          })
+          .catch((err: unknown) => resolve(playAnyway(err)));
+      } catch (err) {
+        resolve(playAnyway(err));
+      }
+    });
+  }
+
+  /** Waits up to `waitMs` for the tab that holds the lock to let go. */
+  private waitFor(locks: TabLocks, waitMs: number): Promise<boolean> {
+    return new Promise((resolve, reject) => {
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), waitMs);
-      const playAnyway = (err: unknown): void => {
-        // A page that may not use locks (a sandboxed frame) plays, guarded by the write sequence.
-        console.warn("The game's tab lock is not available; playing without it", err);
-        this._held = true;
-        resolve(true);
-      };
-      try {
-        this.hold(locks, { signal: abort.signal }, () => {
-          clearTimeout(timer);
-          resolve(true);
-        }).catch((err: unknown) => {
-          clearTimeout(timer);
-          if (abort.signal.aborted) resolve(false);
-          else playAnyway(err);
-        });
-      } catch (err) {
+      this.hold(locks, { signal: abort.signal }, () => {
         clearTimeout(timer);
-        playAnyway(err);
-      }
+        resolve(true);
+        return true;
+      }).catch((err: unknown) => {
+        clearTimeout(timer);
+        if (abort.signal.aborted) resolve(false);
+        else reject(err instanceof Error ? err : new Error(String(err)));
+      });
     });
   }
 
@@ -114,7 +135,10 @@ export class TabLock {
     if (await this.claim(this.handOverMs)) return;
     console.warn("The other tab did not hand the game over; taking it");
     await new Promise<void>((resolve, reject) => {
-      this.hold(locks, { steal: true }, resolve).catch(reject);
+      this.hold(locks, { steal: true }, () => {
+        resolve();
+        return true;
+      }).catch(reject);
     });
   }
 
@@ -127,16 +151,17 @@ export class TabLock {
   }
 
   /**
-   * Requests the lock and keeps it until `release`. The promise rejects when the request is given
-   * up before the lock came; a lock taken away later is reported to the lost listeners.
+   * Requests the lock and keeps it until `release`, if `granted` (told the lock, null when it was
+   * not available) wants it. The promise rejects when the request is given up before the lock
+   * came; a lock taken away later is reported to the lost listeners.
    */
-  private hold(locks: TabLocks, options: LockOptions, granted: () => void): Promise<void> {
+  private hold(locks: TabLocks, options: LockOptions, granted: (lock: unknown) => boolean): Promise<void> {
     let came = false;
     return locks
-      .request(this.name, options, () => {
+      .request(this.name, options, (lock) => {
+        if (!granted(lock)) return Promise.resolve();
         came = true;
         this._held = true;
-        granted();
         return new Promise<void>((resolve) => (this.letGo = resolve));
       })
       .then(
