@@ -19,7 +19,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["tools/**", "bench/**", "e2e/**", "*.ts", "*.js"],
+    files: ["tools/**", "bench/**", "e2e/**", "test/**", "*.ts", "*.js"],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -8,7 +8,7 @@
 //   npm run bench:browser -- --profile    also prints where each measured stretch spends its time
 //   npm run bench:browser -- --frames | --simplify    only the frame figures, or only the simplification
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { buildCity, cityOf } from "../e2e/cities";
+import { buildCity, cityOf } from "../e2e/setUp";
 import { closeDialogs } from "../e2e/dialogs";
 import { launchBrowser, openPage, startServer } from "../e2e/harness";
 

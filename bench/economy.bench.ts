@@ -1,4 +1,4 @@
-import { buildCity } from "../src/game/gameTestFixtures";
+import { buildCity } from "../test/gameFixtures";
 import { fromSizeLevel } from "../src/economy/buildingTypes";
 import { medianMs, type Benchmark } from "./bench";
 

@@ -4,7 +4,7 @@ import { runInNewContext } from "node:vm";
 import { Scene, Vector2, Vector3 } from "three";
 import { CrateDropper } from "../src/game/CrateDropper";
 import type { Game } from "../src/game/Game";
-import { buildCity } from "../src/game/gameTestFixtures";
+import { buildCity } from "../test/gameFixtures";
 import { createSeededRandom } from "../src/game/seededRandom";
 import { CameraManager } from "../src/input/CameraManager";
 import { InputManager } from "../src/input/InputManager";

@@ -9,8 +9,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { SAVE_KEY, SaveGameStore } from "../src/game/SaveGameStore";
-import { buildCity } from "../src/game/gameTestFixtures";
-import { MemoryStorage } from "../src/game/saveTestFixtures";
+import { buildCity } from "../test/gameFixtures";
+import { MemoryStorage } from "../test/saveFixtures";
 import { ROOT, freePort, launchBrowser } from "../e2e/harness";
 
 interface Profile {

@@ -1,6 +1,6 @@
-import { buildCity } from "../src/game/gameTestFixtures";
+import { buildCity } from "../test/gameFixtures";
 import { SAVE_KEY, SaveGameStore } from "../src/game/SaveGameStore";
-import { loadGame, MemoryStorage } from "../src/game/saveTestFixtures";
+import { loadGame, MemoryStorage } from "../test/saveFixtures";
 import { medianMs, medianMsWithSetup, type Benchmark } from "./bench";
 
 const SIDES = [44, 256, 362, 512];

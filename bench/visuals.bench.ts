@@ -1,8 +1,8 @@
 import { PerformanceObserver } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { buildCity } from "../src/game/gameTestFixtures";
-import { settle, withEffects } from "../src/render/effectsTestFixtures";
+import { buildCity } from "../test/gameFixtures";
+import { settle, withEffects } from "../test/effectsFixtures";
 import type { BuildingVisualiser } from "../src/render/BuildingVisualiser";
 import type { Benchmark } from "./bench";
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { openPage, screenshotPath } from "./harness";
 import { useServerAndBrowser } from "./fixture";
+import { endTutorial } from "./setUp";
 
 const env = useServerAndBrowser();
 
@@ -23,10 +24,10 @@ async function buttonNames(context: BrowserContext, page: Page): Promise<string[
 async function openFullHud(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
   const { page, log } = await openPage(context, env.server.url);
   await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
+  await endTutorial(page);
   await page.evaluate(() => {
     const game = window.__mergeCity!.getMainInstance().game;
-    while (!game.tutorialManager.tutorialEnded) game.tutorialManager.incrementPhase();
-    (game.dockUi as unknown as { addCollectSlot(): void }).addCollectSlot();
+    window.__mergeCity!.getMainInstance().dockUi.addCollectSlot();
     game.shop.setCoinCount(1e6);
   });
   // The tutorial's end opens notes about new sizes: confirm them with the keyboard.

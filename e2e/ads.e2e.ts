@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { realSaves } from "../src/game/saveTestFixtures";
+import { realSaves } from "../test/saveFixtures";
 import { SAVE_KEY } from "../src/game/SaveGameStore";
 import type { ShopDialog } from "../src/ui/ShopDialog";
 import { openPage, ROOT, screenshotPath, startServer, type PageLog } from "./harness";

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { closeDialogs } from "./dialogs";
 import { openPage, screenshotPath } from "./harness";
 import { useServerAndBrowser } from "./fixture";
+import { endTutorial } from "./setUp";
 
 /*
  * Stacks, quad-merges and drags buildings through the game's own operations and photographs the
@@ -15,9 +16,9 @@ describe("building animations", () => {
     const context = await env.browser.newContext({ viewport: { width: 800, height: 600 } });
     const { page, log } = await openPage(context, env.server.url);
     await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
+    await endTutorial(page);
     await page.evaluate(() => {
       const game = window.__mergeCity!.getMainInstance().game;
-      while (!game.tutorialManager.tutorialEnded) game.tutorialManager.incrementPhase();
       game.grid.expandGrid(1, 3, 1, 3);
       for (const t of game.grid.allTiles()) t.purchase();
       const place = (type: number, height: number, x: number, y: number) =>

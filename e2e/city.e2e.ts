@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { closeDialogs } from "./dialogs";
 import { openPage, screenshotPath } from "./harness";
 import { useServerAndBrowser } from "./fixture";
-import { buildCity, cityOf, type CitySpec } from "./cities";
+import { buildCity, cityOf, type CitySpec } from "./setUp";
 
 /*
  * Builds cities through the game's own operations (create, add to the grid, move onto bought land)

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { openPage, screenshotPath, type PageLog } from "./harness";
 import { useServerAndBrowser } from "./fixture";
+import { clearCrates, endTutorial } from "./setUp";
 
 /*
  * Bad networks with routed requests: answers that never come, missing files, a host that answers
@@ -26,11 +27,10 @@ async function newContext(): Promise<BrowserContext> {
 /** Past the tutorial, no crates, buildings of size 0 and height 1 on the given world tiles. */
 async function placeBuildings(page: Page, list: { type: number; x: number; y: number }[]): Promise<void> {
   await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
+  await endTutorial(page);
+  await clearCrates(page);
   await page.evaluate((list) => {
     const game = window.__mergeCity!.getMainInstance().game;
-    while (!game.tutorialManager.tutorialEnded) game.tutorialManager.incrementPhase();
-    game.crateDrops = null;
-    for (const crate of game.grid.allCrates()) game.grid.removeCrate(crate);
     for (const { type, x, y } of list) {
       game.placeNewBuilding(type, 0, 1, game.grid.worldToGridCoord({ x, y }));
     }

@@ -329,10 +329,7 @@ function refit(near: Point): { spot: Point | null; was: string } {
   const main = window.__mergeCity!.getMainInstance();
   const game = main.game;
   const grid = game.grid;
-  const input = game.inputManager as unknown as {
-    draggingBuildings: Set<ReturnType<typeof grid.allBuildings>[number]>;
-  };
-  const [b] = input.draggingBuildings;
+  const [b] = main.inputManager.draggingBuildings;
   if (!b || b.draggingPosType !== "none")
     return { spot: null, was: b ? `${b.draggingPosType}` : "nothing lifted" };
   const rect = main.gameContainer.getBoundingClientRect();

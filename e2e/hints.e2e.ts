@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, screenshotPath } from "./harness";
 import { useServerAndBrowser } from "./fixture";
+import { clearCrates } from "./setUp";
 
 /*
  * The hints' hand and the flying coins, with real pointer events. The page is read, and a city set
@@ -75,11 +76,10 @@ async function fresh(viewport = { width: 390, height: 844 }) {
 
 /** No more crates, and the tutorial at `phase`, with red buildings of height 1 of the areas given at world tiles. */
 async function city(page: Page, phase: number, tiles: [number, number, number?][]): Promise<void> {
+  await clearCrates(page);
   await page.evaluate(
     ([phase, tiles]) => {
       const game = window.__mergeCity!.getMainInstance().game;
-      game.crateDrops = null;
-      for (const crate of game.grid.allCrates()) game.grid.removeCrate(crate);
       while (game.tutorialManager.phase < phase) game.tutorialManager.incrementPhase();
       for (const [x, y, area = 0] of tiles) {
         game.placeNewBuilding(0, area, 1, game.grid.worldToGridCoord({ x, y }));
@@ -221,11 +221,7 @@ describe("collected coins", () => {
     ]);
     // Income piles up for a few seconds; the dock offers to collect it.
     await page.waitForTimeout(3000);
-    await page.evaluate(() =>
-      (
-        window.__mergeCity!.getMainInstance().game.dockUi as unknown as { addCollectSlot(): void }
-      ).addCollectSlot(),
-    );
+    await page.evaluate(() => window.__mergeCity!.getMainInstance().dockUi.addCollectSlot());
     const before = await page.evaluate(() => window.__mergeCity!.getMainInstance().game.shop.coins);
     await page.click(".dock-collect-slot button");
     await page.getByRole("button", { name: "收集", exact: true }).click();

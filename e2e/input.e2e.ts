@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { openPage, screenshotPath, type PageLog } from "./harness";
 import { useServerAndBrowser } from "./fixture";
+import { clearCrates, endTutorial } from "./setUp";
 
 /*
  * Plays with real mouse, touch, key and wheel events only. The game is read (and the starting city
@@ -35,12 +36,10 @@ async function start(buildings: Placed[], options: { touch?: boolean } = {}): Pr
   });
   const { page, log } = await openPage(context, env.server.url);
   await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
+  await endTutorial(page);
+  await clearCrates(page);
   await page.evaluate((list) => {
     const game = window.__mergeCity!.getMainInstance().game;
-    while (!game.tutorialManager.tutorialEnded) game.tutorialManager.incrementPhase();
-    // No crates: one falling onto a tile under test would stand in the way.
-    game.crateDrops = null;
-    for (const crate of game.grid.allCrates()) game.grid.removeCrate(crate);
     for (const { type, height, x, y } of list) {
       game.placeNewBuilding(type, 0, height, game.grid.worldToGridCoord({ x, y }));
     }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { screenshotPath } from "./harness";
 import { useServerAndBrowser } from "./fixture";
+import { endTutorial } from "./setUp";
 
 const env = useServerAndBrowser();
 
@@ -84,10 +85,10 @@ describe("HUD layout", () => {
       await page.goto(env.server.url);
       await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
       // Everything the HUD can show: the tutorial's end, and the collect slot.
+      await endTutorial(page);
       await page.evaluate(() => {
         const game = window.__mergeCity!.getMainInstance().game;
-        while (!game.tutorialManager.tutorialEnded) game.tutorialManager.incrementPhase();
-        (game.dockUi as unknown as { addCollectSlot(): void }).addCollectSlot();
+        window.__mergeCity!.getMainInstance().dockUi.addCollectSlot();
         game.cornerStats!.setCoins(123456789);
         game.cornerStats!.setIncrementRate(98765.4);
       });

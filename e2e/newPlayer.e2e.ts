@@ -60,7 +60,7 @@ function plan(collectWanted: boolean): { action: Action; snapshot: Snapshot } {
   const snapshot: Snapshot = {
     phase: game.tutorialManager.phase,
     coins: shop.coins,
-    lifted: (game.inputManager as unknown as { draggingBuildings: Set<unknown> }).draggingBuildings.size,
+    lifted: main.inputManager.draggingBuildings.size,
     buildings: buildings
       .map((b) => {
         const c = b.gridCoord!;
@@ -190,12 +190,8 @@ function plan(collectWanted: boolean): { action: Action; snapshot: Snapshot } {
   }
 
   // 4. Drop the trophy from the dock onto land next to the city; it buys that land.
-  const dock = game.dockUi as unknown as {
-    getTrophyBuildingSlot(): { available: boolean; powerAreaSimplified: number; el: HTMLElement } | null;
-    getCollectSlot(): { el: HTMLElement } | null;
-    getShopSlot(): { el: HTMLElement } | null;
-  } | null;
-  const trophy = dock?.getTrophyBuildingSlot();
+  const dock = main.dockUi;
+  const trophy = dock.getTrophyBuildingSlot();
   if (trophy?.available) {
     const p = trophy.powerAreaSimplified - grid.simplifyCount;
     const s = 2 ** p;
@@ -226,7 +222,7 @@ function plan(collectWanted: boolean): { action: Action; snapshot: Snapshot } {
   }
 
   // 5. Collect the income when asked to, when it would pay for land, or when wanted land is too dear.
-  const collect = dock?.getCollectSlot();
+  const collect = dock.getCollectSlot();
   const wantedPrice = wanted.length > 0 ? (grid.getTile(wanted[0])?.price ?? 0) : 0;
   if (
     collect &&

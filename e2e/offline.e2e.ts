@@ -11,6 +11,7 @@ import {
   startServer,
   type Server,
 } from "./harness";
+import { clearCrates, endTutorial } from "./setUp";
 
 /*
  * The built game, played once online so that its service worker fills the offline cache, then
@@ -65,11 +66,10 @@ describe("offline play", () => {
     expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
     // Past the tutorial, with coins to spare and a red house of area 1 on owned land.
+    await endTutorial(page);
+    await clearCrates(page);
     const coins = await page.evaluate(() => {
       const game = window.__mergeCity!.getMainInstance().game;
-      while (!game.tutorialManager.tutorialEnded) game.tutorialManager.incrementPhase();
-      game.crateDrops = null;
-      for (const crate of game.grid.allCrates()) game.grid.removeCrate(crate);
       game.placeNewBuilding(0, 1, 1, game.grid.worldToGridCoord({ x: 0, y: 0 }));
       game.draggingBuildingPlaced();
       game.shop.setCoinCount(1e9);

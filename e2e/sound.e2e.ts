@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { openPage, screenshotPath } from "./harness";
 import { closeDialogs } from "./dialogs";
 import { useServerAndBrowser } from "./fixture";
+import { clearCrates, endTutorial } from "./setUp";
 
 /*
  * The game's own sound manager in a real browser: it decodes the committed packages, and the
@@ -183,11 +184,10 @@ describe("sound in a real browser", () => {
     await page.waitForFunction(() => window.__mergeCity!.getMainInstance().sfx.ctx!.state === "running");
 
     // A city past the tutorial with one building of a size the shop sells, and coins to spend.
+    await endTutorial(page);
+    await clearCrates(page);
     await page.evaluate(() => {
       const game = window.__mergeCity!.getMainInstance().game;
-      while (!game.tutorialManager.tutorialEnded) game.tutorialManager.incrementPhase();
-      game.crateDrops = null;
-      for (const crate of game.grid.allCrates()) game.grid.removeCrate(crate);
       game.shop.setAvailableBuildingTypes([0, 1, 2]);
       game.placeNewBuilding(1, 1, 1, game.grid.worldToGridCoord({ x: 2, y: 2 }));
       game.draggingBuildingPlaced();

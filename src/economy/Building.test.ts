@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Vector2 } from "three";
-import { createTestGrid } from "../grid/testFixtures";
+import { createTestGrid } from "../../test/gridFixtures";
 
 const v = (x: number, y: number): Vector2 => new Vector2(x, y);
 

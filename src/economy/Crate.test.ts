@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { Group, Mesh, Object3D } from "three";
-import { createTestGrid } from "../grid/testFixtures";
+import { createTestGrid } from "../../test/gridFixtures";
 import { Crate } from "./Crate";
 
 describe("Crate", () => {

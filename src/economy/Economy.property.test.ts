@@ -3,7 +3,7 @@ import { Vector2 } from "three";
 import type { Building } from "./Building";
 import { fromSizeLevel, toSizeLevel, TROPHY_TYPE } from "./buildingTypes";
 import type { Game } from "../game/Game";
-import { buyLand, drag, newGame, placeTrophy, play, purchase, unbox } from "../game/gameTestFixtures";
+import { buyLand, drag, newGame, placeTrophy, play, purchase, unbox } from "../../test/gameFixtures";
 import { randomInt, randomItem, type RandomSource } from "../game/helpers";
 import { createSeededRandom } from "../game/seededRandom";
 

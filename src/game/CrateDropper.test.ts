@@ -3,7 +3,7 @@ import { Crate } from "../economy/Crate";
 import { QuadMergeTracker } from "../tutorial/QuadMergeTracker";
 import { CrateDropper } from "./CrateDropper";
 import type { Game } from "./Game";
-import { drag, gridCoord, newGame, placeAt, play } from "./gameTestFixtures";
+import { drag, gridCoord, newGame, placeAt, play } from "../../test/gameFixtures";
 import { createSeededRandom } from "./seededRandom";
 
 function withCrates(seed = 1, { tracked = true } = {}) {

@@ -4,7 +4,7 @@ import { CameraManager } from "../input/CameraManager";
 import { GridVisualiser, type DerivativeSupport } from "../render/GridVisualiser";
 import type { Building } from "../economy/Building";
 import type { Game } from "./Game";
-import { newGame, placeAt } from "./gameTestFixtures";
+import { newGame, placeAt } from "../../test/gameFixtures";
 
 const windowRecord = { innerWidth: 800, innerHeight: 600, addEventListener() {}, removeEventListener() {} };
 const webgl2: DerivativeSupport = { supportsFwidth: () => ({ supported: true, needsEnable: false }) };

@@ -1,7 +1,7 @@
 import { Group, PerspectiveCamera, Scene, Vector2, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
 import { CameraManager } from "../input/CameraManager";
-import { gridCoord, newGame, placeAt, play } from "./gameTestFixtures";
+import { gridCoord, newGame, placeAt, play } from "../../test/gameFixtures";
 
 const windowRecord = { innerWidth: 800, innerHeight: 600, addEventListener() {}, removeEventListener() {} };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Game } from "./Game";
-import { buyLand, drag, gridCoord, newGame, placeTrophy, play, purchase, unbox } from "./gameTestFixtures";
+import { buyLand, drag, gridCoord, newGame, placeTrophy, play, purchase, unbox } from "../../test/gameFixtures";
 
 function owned(game: Game): string[] {
   const result: string[] = [];

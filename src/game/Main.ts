@@ -78,6 +78,9 @@ export class Main {
   readonly saveNotice: SaveNotice;
   private started = false;
   readonly uiParticles: UiParticles;
+  // The page's own parts, as the game holds them only through narrower interfaces.
+  readonly inputManager: InputManager;
+  readonly dockUi: DockUi;
   private readonly boundLoop: () => void;
 
   constructor(doc: Document = document) {
@@ -169,14 +172,15 @@ export class Main {
       fireInitialGameplayStart: () => this.fireInitialGameplayStart(),
     });
     this.game.inputManager = input;
-    this.joinHud(container, input, playSound);
+    this.inputManager = input;
+    this.dockUi = this.joinHud(container, input, playSound);
     this.joinHints(container, tracker);
     this.uiParticles = new UiParticles(container);
     this.boundLoop = () => this.vsyncLoop();
   }
 
   /** The corner blocks, the dock and the shop, shown the economy's values at once. */
-  private joinHud(container: HTMLElement, input: InputManager, playSound: (name: string) => void): void {
+  private joinHud(container: HTMLElement, input: InputManager, playSound: (name: string) => void): DockUi {
     const game = this.game;
     const pictures = this.assets.buildingCreator;
     const coinFlights: CoinFlightFactory = (start, end, colours) =>
@@ -194,13 +198,14 @@ export class Main {
       sound: () => this.sfx,
       storage: () => window.localStorage,
     });
-    game.dockUi = new DockUi(container, game, {
+    const dock = new DockUi(container, game, {
       pictures,
       dialogs: () => ({
         showCollectCoinsDialog: () =>
           this.dialogManager.showDialog(CollectCoinsDialog, { shop: game.shop, playSound, ads: this.morvel }),
       }),
     });
+    game.dockUi = dock;
     game.rewardedSuggestion = new RewardedSuggestion(game.shop, pictures, this.morvel);
     const shopContext: ShopDialogContext = {
       shop: game.shop,
@@ -218,6 +223,7 @@ export class Main {
       showBuildingUnlockedDialog: (data) =>
         void this.dialogManager.showDialog(BuildingUnlockedDialog, pictures, data),
     };
+    return dock;
   }
 
   /** The hints with their hand; they keep their counts in the saved game. */

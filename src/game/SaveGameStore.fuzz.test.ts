@@ -4,7 +4,7 @@ import { MAX_POWER_AREA } from "../economy/buildingTypes";
 import { MAX_GRID_SIDE } from "../grid/gridLimits";
 import { parseGridSaveData } from "../grid/gridSaveData";
 import { BACKUP_KEY, SAVE_KEY, type SaveGameDocument } from "./SaveGameStore";
-import { loadGame, MemoryStorage, realSaves, version1Saves } from "./saveTestFixtures";
+import { loadGame, MemoryStorage, realSaves, version1Saves } from "../../test/saveFixtures";
 import { createSeededRandom } from "./seededRandom";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

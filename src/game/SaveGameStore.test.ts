@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { generateTileData } from "../grid/terrain";
-import { gridCoord, newGame, placeAt, unbox } from "./gameTestFixtures";
+import { gridCoord, newGame, placeAt, unbox } from "../../test/gameFixtures";
 import { MAX_GRID_SIDE } from "../grid/gridLimits";
 import { BACKUP_KEY, SAVE_KEY, SaveGameStore, type SaveGameDocument } from "./SaveGameStore";
 import {
@@ -10,7 +10,7 @@ import {
   realSaves,
   RecordingHints,
   version1Saves,
-} from "./saveTestFixtures";
+} from "../../test/saveFixtures";
 
 let warn: MockInstance<typeof console.warn>;
 beforeEach(() => {

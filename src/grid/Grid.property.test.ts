@@ -9,7 +9,7 @@ import { Grid } from "./Grid";
 import { parseGridSaveData } from "./gridSaveData";
 import { quadOffsets } from "./quadOffsets";
 import { generateTileData } from "./terrain";
-import { createTestGame } from "./testFixtures";
+import { createTestGame } from "../../test/gridFixtures";
 import type { Tile } from "./Tile";
 
 // Random play against the grid, with every invariant checked after each action.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Group, Vector2 } from "three";
-import { createTestGrid } from "./testFixtures";
+import { createTestGrid } from "../../test/gridFixtures";
 import { generateAllowedBuildings } from "./terrain";
 
 const v = (x: number, y: number): Vector2 => new Vector2(x, y);

@@ -3,7 +3,7 @@ import { Vector2 } from "three";
 import type { Building } from "../economy/Building";
 import { MAX_GRID_SIDE } from "./gridLimits";
 import { parseGridSaveData, type GridLayout } from "./gridSaveData";
-import { createTestGrid } from "./testFixtures";
+import { createTestGrid } from "../../test/gridFixtures";
 import { generateTileData } from "./terrain";
 
 const v = (x: number, y: number): Vector2 => new Vector2(x, y);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Group, Object3D } from "three";
 import { Tile, type TileDecorationSource } from "./Tile";
-import { createTestGrid } from "./testFixtures";
+import { createTestGrid } from "../../test/gridFixtures";
 
 const owner = { removeCrate: vi.fn() };
 

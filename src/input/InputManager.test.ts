@@ -7,7 +7,7 @@ import type { BuildingData } from "../economy/buildingTypes";
 import type { Game } from "../game/Game";
 import type { GameDockUi, GameEffects, GameGridVisualiser } from "../game/gameParts";
 import type { PurchaseLandData } from "./PurchaseLandData";
-import { newGame } from "../game/gameTestFixtures";
+import { newGame } from "../../test/gameFixtures";
 import { CameraManager } from "./CameraManager";
 import { InputManager } from "./InputManager";
 

@@ -6,12 +6,12 @@ import { packFiles } from "../../tools/assets/packer";
 import { AssetManager, type AddPackageOptions } from "./AssetManager";
 import { BUILDING_HIGHLIGHT_PATH, buildingModelPath } from "./BuildingCreator";
 import type { RetryPolicy } from "./download";
-import { FakeTimers } from "./fakeTimers";
+import { FakeTimers } from "../../test/timerFixtures";
 import { LaterRetries } from "./LaterRetries";
 import { setupGltfLoader } from "./gltfLoader";
 import { defaultMaterial, lightsMaterial } from "./sharedMaterials";
-import { makeEmptyGlb, makeGlb, triangle } from "./testModels";
-import { TestServer } from "./TestServer";
+import { makeEmptyGlb, makeGlb, triangle } from "../../test/modelFixtures";
+import { TestServer } from "../../test/TestServer";
 
 const CRATE = "static/crate.glb";
 const pkgPath = (name: string) => `assetPackages/${name}.bin?v=1699441930`;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { packFiles } from "../../tools/assets/packer";
 import { AssetPackage, readFileLocations } from "./AssetPackage";
 import type { DownloadResponse, RetryPolicy } from "./download";
-import { TestServer } from "./TestServer";
+import { TestServer } from "../../test/TestServer";
 
 const encoder = new TextEncoder();
 const bytes = (text: string) => encoder.encode(text);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BuildingData } from "../economy/buildingTypes";
 import { BUILDING_HIGHLIGHT_PATH, BuildingCreator, type SceneImageRequester } from "./BuildingCreator";
 import { LaterRetries } from "./LaterRetries";
-import { FakeTimers, settle } from "./fakeTimers";
+import { FakeTimers, settle } from "../../test/timerFixtures";
 import { defaultMaterial, lightsMaterial } from "./sharedMaterials";
 
 // Model files are stood in for by their path: "fetching" gives the path's bytes, "parsing" builds

@@ -1,10 +1,10 @@
 import { Matrix4, Raycaster, Vector3, type BatchedMesh, type Quaternion } from "three";
 import { describe, expect, it } from "vitest";
 import type { BuildingData } from "../economy/buildingTypes";
-import { newGame, placeAt, play } from "../game/gameTestFixtures";
+import { newGame, placeAt, play } from "../../test/gameFixtures";
 import type { BuildingAsset } from "./BuildingCreator";
 import type { ModelBatch } from "./ModelBatch";
-import { settle, testBuildingAsset, testEffectsAssets, withEffects } from "./effectsTestFixtures";
+import { settle, testBuildingAsset, testEffectsAssets, withEffects } from "../../test/effectsFixtures";
 import { buildingHighlightMaterial } from "./sharedMaterials";
 
 async function setUp(assets = testEffectsAssets()) {

@@ -1,7 +1,7 @@
 import { Group, Mesh, type BufferAttribute } from "three";
 import { describe, expect, it } from "vitest";
 import { GlbParser } from "./GlbParser";
-import { makeGlb, triangle } from "./testModels";
+import { makeGlb, triangle } from "../../test/modelFixtures";
 
 /** A .glb written by hand, so a test can bend any field. */
 function glb(

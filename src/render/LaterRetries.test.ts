@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LaterRetries } from "./LaterRetries";
-import { FakeTimers, settle } from "./fakeTimers";
+import { FakeTimers, settle } from "../../test/timerFixtures";
 
 /** An attempt that fails until told otherwise, recording when it ran. */
 function flaky(timers: FakeTimers) {

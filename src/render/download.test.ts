@@ -6,7 +6,7 @@ import {
   type FetchLike,
   type RetryPolicy,
 } from "./download";
-import { FakeTimers, settle } from "./fakeTimers";
+import { FakeTimers, settle } from "../../test/timerFixtures";
 
 /** A response whose body hands out the given chunks when the test says so. */
 function streamed(headers: Record<string, string> = {}) {

@@ -9,14 +9,14 @@ import {
   type MeshBasicMaterial,
 } from "three";
 import { describe, expect, it } from "vitest";
-import { newGame, play } from "../game/gameTestFixtures";
+import { newGame, play } from "../../test/gameFixtures";
 import { EffectsManager } from "./EffectsManager";
 import { LandPointerHighlight, createGroundSquare } from "./LandPointerHighlight";
 import { PurchaseLabel } from "./PurchaseLabel";
 import { QuadMergeHighlightOutline } from "./QuadMergeHighlightOutline";
 import { RisingCoin } from "./RisingCoin";
 import { markStaticModel } from "./ModelBatch";
-import { settle, testEffectsAssets, withEffects } from "./effectsTestFixtures";
+import { settle, testEffectsAssets, withEffects } from "../../test/effectsFixtures";
 import { defaultMaterial, lightsMaterial, tileHighlightMaterial } from "./sharedMaterials";
 
 describe("land pointer highlight", () => {

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { Mesh } from "three";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { parseModel, setupGltfLoader, startDracoDecoder } from "./gltfLoader";
-import { makeGlb, triangle } from "./testModels";
-import { TestServer } from "./TestServer";
+import { makeGlb, triangle } from "../../test/modelFixtures";
+import { TestServer } from "../../test/TestServer";
 
 const decoderFolder = join(process.cwd(), "node_modules/three/examples/jsm/libs/draco/gltf");
 

@@ -1,6 +1,6 @@
 import { Vector2 } from "three";
 import { describe, expect, it } from "vitest";
-import { createTestGrid, type TestGrid } from "../grid/testFixtures";
+import { createTestGrid, type TestGrid } from "../../test/gridFixtures";
 import { QuadMergeTracker, type QuadGroup } from "./QuadMergeTracker";
 
 /** A 6 × 6 grid with the 4 × 4 square (1, 1)–(4, 4) bought; the world origin is the first tile. */

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { BuildingData } from "../economy/buildingTypes";
 import type { Game } from "../game/Game";
 import { formatNumber } from "../game/helpers";
-import { newGame, play, unbox } from "../game/gameTestFixtures";
+import { newGame, play, unbox } from "../../test/gameFixtures";
 import type { BuildingPictureSource } from "./BuildingImage";
 import { CollectSlot } from "./CollectSlot";
 import { DockUi } from "./DockUi";

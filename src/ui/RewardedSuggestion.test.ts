@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { newGame } from "../game/gameTestFixtures";
+import { newGame } from "../../test/gameFixtures";
 import type { RewardedAdResult } from "./rewardedAds";
 import { RewardedSuggestion } from "./RewardedSuggestion";
 

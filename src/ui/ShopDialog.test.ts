@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { BuildingData } from "../economy/buildingTypes";
 import type { Game } from "../game/Game";
-import { newGame } from "../game/gameTestFixtures";
+import { newGame } from "../../test/gameFixtures";
 import { DialogManager } from "./DialogManager";
 import { ShopDialog } from "./ShopDialog";
 import type { ShopShelf } from "./ShopShelf";

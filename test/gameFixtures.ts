@@ -1,9 +1,9 @@
 import { Vector2 } from "three";
-import type { Building } from "../economy/Building";
-import { Game } from "./Game";
-import { createSeededRandom } from "./seededRandom";
-import type { Vec2Like } from "../grid/types";
-import { assert } from "./validation";
+import type { Building } from "../src/economy/Building";
+import { Game } from "../src/game/Game";
+import { createSeededRandom } from "../src/game/seededRandom";
+import type { Vec2Like } from "../src/grid/types";
+import { assert } from "../src/game/validation";
 
 /*
  * Plays a headless game through the operations the input and the crates call, so that tests and

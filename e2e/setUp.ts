@@ -1,5 +1,25 @@
 import type { Page } from "playwright-core";
 
+// What browser tests set up through the game's own operations before they play: the tutorial's
+// end, no crates in the way, and a city.
+
+/** Past the tutorial at once, as a player who went through it. */
+export function endTutorial(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const game = window.__mergeCity!.getMainInstance().game;
+    while (!game.tutorialManager.tutorialEnded) game.tutorialManager.incrementPhase();
+  });
+}
+
+/** No more crates fall, and those lying are gone: none lands on a tile under test. */
+export function clearCrates(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const game = window.__mergeCity!.getMainInstance().game;
+    game.crateDrops = null;
+    for (const crate of game.grid.allCrates()) game.grid.removeCrate(crate);
+  });
+}
+
 /** One building of a test city: kind, area power, height and world coordinate of its top-left tile. */
 export interface CitySpec {
   type: number;
@@ -15,9 +35,9 @@ export interface CitySpec {
  * number of buildings placed.
  */
 export async function buildCity(page: Page, list: CitySpec[]): Promise<number> {
+  await endTutorial(page);
   return page.evaluate((specs) => {
     const game = window.__mergeCity!.getMainInstance().game;
-    while (!game.tutorialManager.tutorialEnded) game.tutorialManager.incrementPhase();
     const grid = game.grid;
     let placed = 0;
     for (const { type, area, height, x, y } of specs) {

@@ -1,4 +1,4 @@
-import type { TimerClock } from "./download";
+import type { TimerClock } from "../src/render/download";
 
 /** Lets promise callbacks that the last step set off run to the end. */
 export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

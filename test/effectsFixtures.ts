@@ -1,9 +1,9 @@
 import { BoxGeometry, Group, Mesh, Scene, type Object3D } from "three";
-import type { BuildingData } from "../economy/buildingTypes";
-import type { Game } from "../game/Game";
-import type { BuildingAsset } from "./BuildingCreator";
-import { EffectsManager, type EffectsAssets } from "./EffectsManager";
-import { defaultMaterial, lightsMaterial } from "./sharedMaterials";
+import type { BuildingData } from "../src/economy/buildingTypes";
+import type { Game } from "../src/game/Game";
+import type { BuildingAsset } from "../src/render/BuildingCreator";
+import { EffectsManager, type EffectsAssets } from "../src/render/EffectsManager";
+import { defaultMaterial, lightsMaterial } from "../src/render/sharedMaterials";
 
 // Stand-in models shaped like the real ones: every piece is a default and a lights mesh, the
 // highlight four glowing pieces, the coin one mesh. Geometries are shared as the parsed files' are.

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
-import { Game } from "./Game";
-import { buildCity, buyLand, drag, newGame, placeAt, play, unbox } from "./gameTestFixtures";
+import { Game } from "../src/game/Game";
+import { buildCity, buyLand, drag, newGame, placeAt, play, unbox } from "./gameFixtures";
 import {
   backupKey,
   HINT_ACTIONS,
@@ -11,8 +11,8 @@ import {
   type HintCountersSaveData,
   type SaveGameStoreOptions,
   type SaveStorage,
-} from "./SaveGameStore";
-import { createSeededRandom } from "./seededRandom";
+} from "../src/game/SaveGameStore";
+import { createSeededRandom } from "../src/game/seededRandom";
 
 /** A page store in memory that can be made to refuse reads or writes, or to fill up. */
 export class MemoryStorage implements SaveStorage {

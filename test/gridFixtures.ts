@@ -1,9 +1,9 @@
 import type { Vector2 } from "three";
-import { Building, type BuildingGame, type TileHighlightListHandle } from "../economy/Building";
-import { Crate } from "../economy/Crate";
-import { createSeededRandom } from "../game/seededRandom";
-import { Grid, type GridOptions } from "./Grid";
-import type { GridHintAction, GridSound, Vec2Like } from "./types";
+import { Building, type BuildingGame, type TileHighlightListHandle } from "../src/economy/Building";
+import { Crate } from "../src/economy/Crate";
+import { createSeededRandom } from "../src/game/seededRandom";
+import { Grid, type GridOptions } from "../src/grid/Grid";
+import type { GridHintAction, GridSound, Vec2Like } from "../src/grid/types";
 
 /** A highlight list that remembers what it was given, for tests of the rules' side of highlights. */
 export class RecordingHighlightList implements TileHighlightListHandle {
