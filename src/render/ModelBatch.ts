@@ -17,6 +17,11 @@ const START_VERTICES = 65536;
 interface Batch {
   mesh: BatchedMesh;
   geometryIds: Map<BufferGeometry, number>;
+  /**
+   * Instances given back, drawn at no size, for the next model to take: three's own free list is
+   * sorted on every take, which makes swapping thousands of decorations (a simplification) slow.
+   */
+  spare: number[];
   vertexCapacity: number;
   indexCapacity: number;
 }
@@ -24,6 +29,7 @@ interface Batch {
 interface Instance {
   mesh: Mesh;
   batch: BatchedMesh;
+  spare: number[];
   id: number;
   /** The mesh's matrix within the model, or none where it is the model's own origin. */
   local: Matrix4 | null;
@@ -108,8 +114,14 @@ export class ModelBatch {
   ): Instance {
     const batch = this.batchFor(material, geometry);
     const geometryId = this.geometryId(batch, geometry);
-    this.ensureInstanceRoom(batch.mesh);
-    return { mesh, batch: batch.mesh, id: batch.mesh.addInstance(geometryId), local };
+    let id = batch.spare.pop();
+    if (id === undefined) {
+      this.ensureInstanceRoom(batch.mesh);
+      id = batch.mesh.addInstance(geometryId);
+    } else if (batch.mesh.getGeometryIdAt(id) !== geometryId) {
+      batch.mesh.setGeometryIdAt(id, geometryId);
+    }
+    return { mesh, batch: batch.mesh, spare: batch.spare, id, local };
   }
 
   /** One geometry per draw group, sharing the attributes; made once per source geometry. */
@@ -134,7 +146,7 @@ export class ModelBatch {
   /** Instances in use, summed over the batches. */
   get instanceCount(): number {
     let n = 0;
-    for (const b of this.batches.values()) n += b.mesh.instanceCount;
+    for (const b of this.batches.values()) n += b.mesh.instanceCount - b.spare.length;
     return n;
   }
 
@@ -167,6 +179,7 @@ export class ModelBatch {
       batch = {
         mesh,
         geometryIds: new Map(),
+        spare: [],
         vertexCapacity: START_VERTICES,
         indexCapacity: 2 * START_VERTICES,
       };
@@ -250,7 +263,8 @@ export class BatchedModel {
   /** Frees the instances; the meshes draw on their own again if the model is shown elsewhere. */
   remove(): void {
     for (const inst of this.instances) {
-      inst.batch.deleteInstance(inst.id);
+      inst.batch.setMatrixAt(inst.id, ZERO);
+      inst.spare.push(inst.id);
       inst.mesh.visible = true;
     }
     this.instances = [];

@@ -243,6 +243,19 @@ describe("decorations in the batch", () => {
     expect(drawn()[1]).toEqual([5, 0, 4]);
     copy.removeFromParent();
     expect(batch.instanceCount).toBe(0);
+    expect(drawn()).toEqual([
+      [0, 0, 0],
+      [0, 0, 0],
+    ]);
+    // The next decoration takes the instances given back: the batches do not grow.
+    const next = model.clone();
+    grid.group.add(next);
+    next.position.set(1, 0, 1);
+    await settle();
+    expect(batch.instanceCount).toBe(2);
+    expect((batch.group.children as BatchedMesh[]).map((b) => b.instanceCount)).toEqual([1, 1]);
+    expect(drawn()[0]).toEqual([1, 0, 1]);
+    next.removeFromParent();
     effects.dispose();
     expect(shifts).toHaveLength(0);
   });
