@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy } from "./tools/contentSecurityPolicy.ts";
+import { slimThree } from "./tools/slimThree.ts";
 import { precompressDir, report, servePrecompressed } from "./tools/precompress.ts";
 import { veltoSdkPlugin } from "./tools/veltoSdkPlugin.ts";
 
@@ -89,6 +90,7 @@ export default defineConfig({
   base: "./",
   plugins: [
     dropDracoDefaults(),
+    slimThree(),
     securityPolicy(),
     preloadGameModule(),
     precompress(),
