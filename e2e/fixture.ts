@@ -12,7 +12,7 @@ export function useServerAndBrowser(): { readonly server: Server; readonly brows
   const env = {} as { server: Server; browser: Browser };
   beforeAll(async () => {
     if (process.env.E2E_BUILD === "1") {
-      const outDir = join(OUT_DIR, "dist-e2e");
+      const outDir = join(OUT_DIR, `dist-e2e-${process.pid}`);
       buildGame(outDir);
       env.server = await startServer("preview", outDir);
     } else {

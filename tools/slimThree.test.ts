@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dropAnimationDefaults, minifyGlsl, minifyShaderStrings } from "./slimThree";
+import { dropAnimationDefaults, minifyGlsl, minifyShaderStrings, useStandIns } from "./slimThree";
 
 describe("slimming three.js in the build", () => {
   it("keeps preprocessor lines whole and packs the rest", () => {
@@ -26,5 +26,16 @@ describe("slimming three.js in the build", () => {
       "Mesh.prototype.isMesh = true;",
     ].join("\n");
     expect(dropAnimationDefaults(code).trim()).toBe("Mesh.prototype.isMesh = true;");
+  });
+});
+
+describe("three.js stand-ins", () => {
+  it("replaces each part it finds and names the ones it cannot find", () => {
+    const code =
+      "const xr = new WebXRManager( _this, _gl );\nshadowMap = new WebGLShadowMap( _this, objects, capabilities );";
+    const { code: out, missing } = useStandIns(code);
+    expect(out).not.toContain("new WebXRManager");
+    expect(out).not.toContain("new WebGLShadowMap");
+    expect(missing).toEqual(["new WebGLEnvironments( _this )"]);
   });
 });

@@ -1,4 +1,4 @@
-// Two build-time trims of three.js, the biggest part of the game's download.
+// Build-time trims of three.js, the biggest part of the game's download.
 //
 // three.js ships its shader chunks as readable GLSL: indented, spaced out, one statement a line.
 // The game never reads them, so the build packs them tighter. Preprocessor lines are kept as they
@@ -62,13 +62,48 @@ export function dropAnimationDefaults(code: string): string {
   return code.replace(ANIMATION_DEFAULTS, "");
 }
 
+// The renderer always builds parts the game never uses: the WebXR manager (sessions, controllers,
+// depth sensing), the shadow map renderer (no light casts shadows) and the environment-map
+// converter with its PMREM generator (no material or background has an environment map). Inert
+// stand-ins with the same fields take their places, and the real ones drop out of the bundle.
+const STAND_INS: readonly (readonly [string, string])[] = [
+  [
+    "new WebXRManager( _this, _gl )",
+    "new (class extends EventDispatcher { enabled = false; isPresenting = false; cameraAutoUpdate = true; " +
+      "getEnvironmentBlendMode() {} hasDepthSensing() { return false; } getDepthSensingMesh() { return null; } " +
+      "getCamera() { return null; } updateCamera() {} setAnimationLoop() {} dispose() {} })()",
+  ],
+  [
+    "new WebGLShadowMap( _this, objects, capabilities )",
+    "{ enabled: false, autoUpdate: true, needsUpdate: false, type: PCFShadowMap, render() {} }",
+  ],
+  ["new WebGLEnvironments( _this )", "{ get: ( texture ) => texture ?? null, dispose() {} }"],
+];
+
+/** Puts the stand-ins in; returns the parts it could not find (a newer three.js). */
+export function useStandIns(code: string): { code: string; missing: string[] } {
+  const missing: string[] = [];
+  for (const [real, standIn] of STAND_INS) {
+    if (code.includes(real)) code = code.replace(real, standIn);
+    else missing.push(real);
+  }
+  return { code, missing };
+}
+
 export function slimThree(): Plugin {
   return {
     name: "slim-three",
     apply: "build",
     transform(code, id) {
-      if (!/node_modules[\\/]three[\\/]build[\\/]three\.(module|core)\.js$/.test(id)) return null;
-      return { code: dropAnimationDefaults(minifyShaderStrings(code)), map: null };
+      const file = /node_modules[\\/]three[\\/]build[\\/]three\.(module|core)\.js$/.exec(id);
+      if (!file) return null;
+      let out = dropAnimationDefaults(minifyShaderStrings(code));
+      if (file[1] === "module") {
+        const { code: slim, missing } = useStandIns(out);
+        for (const part of missing) this.warn(`three.js no longer has "${part}": left as it is`);
+        out = slim;
+      }
+      return { code: out, map: null };
     },
   };
 }
