@@ -207,8 +207,11 @@ describe("input in a real browser", () => {
     const dialog = page.locator("dialog.collect-coins-dialog[open]");
     await dialog.waitFor();
     expect(await dialog.locator("h2").textContent()).toBe("收入");
-    // The dev server plays demo ads, so the tripled collection is offered too.
-    expect(await dialog.locator("button").allTextContents()).toEqual(["收集", "收集 x3"]);
+    // The dev server plays demo ads, so the tripled collection is offered too; a build has no ads
+    // to play outside the app, so it offers none.
+    expect(await dialog.locator("button").allTextContents()).toEqual(
+      process.env.E2E_BUILD === "1" ? ["收集"] : ["收集", "收集 x3"],
+    );
     await page.screenshot({ path: screenshotPath("input-collect-dialog.png") });
     const before = await page.evaluate(() => {
       const shop = window.__mergeCity!.getMainInstance().game.shop;
