@@ -106,7 +106,10 @@ const adState = (page: Page) =>
 
 const gameplayReports = (log: PageLog) => log.console.filter((l) => /^log: gameplay(Start|Stop)$/.test(l));
 
-describe("the SDK shim in a real browser", () => {
+// The shim's test page and the demo ad service live on the dev server only; a build is tested below.
+const devServerOnly = process.env.E2E_BUILD === "1";
+
+describe.skipIf(devServerOnly)("the SDK shim in a real browser", () => {
   it("is served at ./velto-sdk as JavaScript and answers through a recording cordova.exec", async () => {
     const res = await fetch(`${env.server.url}velto-sdk`);
     expect(res.headers.get("content-type")).toMatch(/^text\/javascript/);
@@ -227,7 +230,7 @@ describe("the SDK shim in a real browser", () => {
   });
 });
 
-describe("demo ads on the dev server", () => {
+describe.skipIf(devServerOnly)("demo ads on the dev server", () => {
   it("collect ×3 pays three times the pile after the ad is watched, and nothing when it is closed early", async () => {
     const { context, page, log, failed } = await openCity(env.server.url);
     await watchPayouts(page);
