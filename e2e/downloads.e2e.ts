@@ -98,32 +98,39 @@ const warnings = (log: PageLog, text: string) =>
   log.console.filter((l) => l.startsWith("warning:") && l.includes(text));
 
 describe("downloads on a bad network", () => {
-  it("a crate request that never answers times out, and the loading screen offers a reload", async () => {
-    const context = await newContext();
-    let crateRequests = 0;
-    await context.route("**/static/crate.glb*", (route) => {
-      crateRequests++;
-      return crateRequests === 1 ? stall(route) : route.fulfill({ status: 503, body: "busy" });
-    });
-    const { page, log } = await openPage(context, env.server.url);
-    await page.waitForSelector("#loadingError button", { timeout: 40_000 });
-    expect(crateRequests).toBe(4);
-    expect(await page.$("#loadingScreen.hidden")).toBeNull();
-    expect(warnings(log, "timed out").length).toBeGreaterThan(0);
-    await page.screenshot({ path: screenshotPath("downloads-crate-stalled.png") });
-    expect(log.errors).toEqual([]);
-    await context.close();
-  });
+  // Both count the dev server's requests: a build also preloads the crate and names its code by hash.
+  it.skipIf(process.env.E2E_BUILD === "1")(
+    "a crate request that never answers times out, and the loading screen offers a reload",
+    async () => {
+      const context = await newContext();
+      let crateRequests = 0;
+      await context.route("**/static/crate.glb*", (route) => {
+        crateRequests++;
+        return crateRequests === 1 ? stall(route) : route.fulfill({ status: 503, body: "busy" });
+      });
+      const { page, log } = await openPage(context, env.server.url);
+      await page.waitForSelector("#loadingError button", { timeout: 40_000 });
+      expect(crateRequests).toBe(4);
+      expect(await page.$("#loadingScreen.hidden")).toBeNull();
+      expect(warnings(log, "timed out").length).toBeGreaterThan(0);
+      await page.screenshot({ path: screenshotPath("downloads-crate-stalled.png") });
+      expect(log.errors).toEqual([]);
+      await context.close();
+    },
+  );
 
-  it("when the game's code never arrives, the loading screen says so and offers a reload", async () => {
-    const context = await newContext();
-    await context.route("**/src/game/Main.ts*", stall);
-    const { page, log } = await openPage(context, env.server.url);
-    await page.waitForSelector("#loadingError button", { timeout: 45_000 });
-    expect(warnings(log, "has not arrived").length).toBe(1);
-    expect(log.errors).toEqual([]);
-    await context.close();
-  });
+  it.skipIf(process.env.E2E_BUILD === "1")(
+    "when the game's code never arrives, the loading screen says so and offers a reload",
+    async () => {
+      const context = await newContext();
+      await context.route("**/src/game/Main.ts*", stall);
+      const { page, log } = await openPage(context, env.server.url);
+      await page.waitForSelector("#loadingError button", { timeout: 45_000 });
+      expect(warnings(log, "has not arrived").length).toBe(1);
+      expect(log.errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it("a corrupt decoder does not hold up the first screen: buildings stand in as blocks until a good one comes", async () => {
     const context = await newContext();
