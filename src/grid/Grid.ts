@@ -24,6 +24,7 @@ import type {
   TileChanges,
   Vec2Like,
 } from "./types";
+import { extendTileChanges } from "./types";
 import { assert } from "../game/validation";
 
 export interface GridOptions {
@@ -61,6 +62,25 @@ export interface PurchasedBounds {
  * moving, stacking and buying of land goes through here, and every change is announced through the
  * five callback sets.
  */
+/**
+ * Moves one tile's count from `before` to `after` in a map of tiles per building or crate; true
+ * when that adds or drops a key, so the sorted list built from the keys is out of date.
+ */
+function moveTileCount<T>(counts: Map<T, number>, before: T | undefined, after: T | undefined): boolean {
+  let keysChanged = false;
+  if (before) {
+    const n = (counts.get(before) ?? 0) - 1;
+    if (n > 0) counts.set(before, n);
+    else keysChanged = counts.delete(before);
+  }
+  if (after) {
+    const n = counts.get(after) ?? 0;
+    counts.set(after, n + 1);
+    if (n === 0) keysChanged = true;
+  }
+  return keysChanged;
+}
+
 export class Grid {
   tiles: Tile[][] = [[]];
   width = 1;
@@ -217,19 +237,7 @@ export class Grid {
   }
 
   private markTilesChanged(x0: number, y0: number, x1: number, y1: number): void {
-    const c = this.tileChanges;
-    if (c.all) return;
-    if (c.maxX < c.minX) {
-      c.minX = x0;
-      c.minY = y0;
-      c.maxX = x1;
-      c.maxY = y1;
-    } else {
-      c.minX = Math.min(c.minX, x0);
-      c.minY = Math.min(c.minY, y0);
-      c.maxX = Math.max(c.maxX, x1);
-      c.maxY = Math.max(c.maxY, y1);
-    }
+    if (!this.tileChanges.all) extendTileChanges(this.tileChanges, x0, y0, x1, y1);
   }
 
   /** Bought tiles without a building on them. */
@@ -265,30 +273,12 @@ export class Grid {
     if (!this.holdsTile(tile)) return;
     if (tile.purchased && (before === undefined) !== (after === undefined))
       this.occupiedPurchasedCount += after ? 1 : -1;
-    if (before) {
-      const n = (this.buildingTileCounts.get(before) ?? 0) - 1;
-      if (n > 0) this.buildingTileCounts.set(before, n);
-      else if (this.buildingTileCounts.delete(before)) this.buildingList = null;
-    }
-    if (after) {
-      const n = this.buildingTileCounts.get(after) ?? 0;
-      this.buildingTileCounts.set(after, n + 1);
-      if (n === 0) this.buildingList = null;
-    }
+    if (moveTileCount(this.buildingTileCounts, before, after)) this.buildingList = null;
   }
 
   tileCrateChanged(tile: Tile, before: Crate | undefined, after: Crate | undefined): void {
     if (!this.holdsTile(tile)) return;
-    if (before) {
-      const n = (this.crateTileCounts.get(before) ?? 0) - 1;
-      if (n > 0) this.crateTileCounts.set(before, n);
-      else if (this.crateTileCounts.delete(before)) this.crateList = null;
-    }
-    if (after) {
-      const n = this.crateTileCounts.get(after) ?? 0;
-      this.crateTileCounts.set(after, n + 1);
-      if (n === 0) this.crateList = null;
-    }
+    if (moveTileCount(this.crateTileCounts, before, after)) this.crateList = null;
   }
 
   /** Before a new array is built: nothing stands on it and nothing of it is bought yet. */

@@ -75,3 +75,18 @@ export interface TileChanges {
   maxX: number;
   maxY: number;
 }
+
+/** Grows the rectangle to take in x0…x1 × y0…y1 (an empty one becomes exactly that). */
+export function extendTileChanges(c: TileChanges, x0: number, y0: number, x1: number, y1: number): void {
+  if (c.maxX < c.minX) {
+    c.minX = x0;
+    c.minY = y0;
+    c.maxX = x1;
+    c.maxY = y1;
+  } else {
+    c.minX = Math.min(c.minX, x0);
+    c.minY = Math.min(c.minY, y0);
+    c.maxX = Math.max(c.maxX, x1);
+    c.maxY = Math.max(c.maxY, y1);
+  }
+}

@@ -11,7 +11,7 @@ import {
   type IUniform,
 } from "three";
 import { allowedCode } from "../grid/CoarseTerrain";
-import type { AllowedBuildings, TileChanges, Vec2Like } from "../grid/types";
+import { extendTileChanges, type AllowedBuildings, type TileChanges, type Vec2Like } from "../grid/types";
 import { GRID_LEVEL_COUNT, gridFragmentShader, gridVertexShader } from "./gridShader";
 import { TileHighlightList, type TileHighlightType } from "./TileHighlightList";
 
@@ -283,18 +283,7 @@ export class GridVisualiser {
   }
 
   private markDirty(x0: number, y0: number, x1: number, y1: number): void {
-    const d = this.dirty;
-    if (d.maxX < d.minX) {
-      d.minX = x0;
-      d.minY = y0;
-      d.maxX = x1;
-      d.maxY = y1;
-    } else {
-      d.minX = Math.min(d.minX, x0);
-      d.minY = Math.min(d.minY, y0);
-      d.maxX = Math.max(d.maxX, x1);
-      d.maxY = Math.max(d.maxY, y1);
-    }
+    extendTileChanges(this.dirty, x0, y0, x1, y1);
   }
 
   /** Asks for the rows of the written rectangle only, one range per row. */
