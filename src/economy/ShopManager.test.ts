@@ -9,6 +9,7 @@ function newShop(available: number[] = [0, 1, 2]) {
       tiles: [] as ShopTile[][],
     },
     tutorialManager: { tutorialEnded: false },
+    lastMaxPowerAreaSimplified: 0,
     saves: 0,
     saveGameState(): void {
       this.saves++;
@@ -215,6 +216,26 @@ describe("ShopManager unlocks and state", () => {
     shop.updatePlacedBuildings([0.25, 0.25, 0.25, 0.25], [3, 5, 5, 9]);
     expect(shop.getMaxBuildingData(true)).toEqual(data(1, 2, 2));
     expect(shop.getMaxBuildingData(false)).toEqual(data(0, 1, 2));
+  });
+
+  it("sells no size three or more below the largest area reached, nor offers one for an ad", () => {
+    const f = newShop([0, 1, 2]);
+    f.shop.setIncrementRate(10);
+    // Kind 1 has fallen behind: its largest, area 1, would be cleared beside kind 0's area 4.
+    f.shop.updatePlacedBuildings([0.25, 0.25, 0.25, 0.25], [8, 3, 5, 0]);
+    const states = [1, 2, 3].map((area) => f.shop.getBuildingState(data(0, area, 1)));
+    expect(states.map((s) => [s.available, s.bigEnough, s.unlocked])).toEqual([
+      [false, false, true],
+      [true, true, true],
+      [true, true, true],
+    ]);
+    expect(f.shop.canSellBuilding(data(0, 1, 1))).toBe(false);
+    expect(f.shop.canSellBuilding(data(0, 2, 1))).toBe(true);
+    expect(f.shop.getMaxBuildingData(false)).toEqual(data(2, 2, 2));
+    // The largest ever reached counts even when nothing that big stands any more.
+    f.game.lastMaxPowerAreaSimplified = 5;
+    expect(f.shop.getBuildingState(data(0, 2, 1)).bigEnough).toBe(false);
+    expect(f.shop.getMaxBuildingData(false)).toEqual(data(0, 4, 1));
   });
 
   it("the big-and-available building is the cheapest affordable one at the top level or up to two below", () => {

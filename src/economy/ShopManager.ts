@@ -4,8 +4,10 @@ import { assert, isRecord, isWholeInRange, sameBuildingData } from "../game/vali
 import {
   buildingTypes,
   fromSizeLevel,
+  isTrophyType,
   MAX_HEIGHT,
   MAX_POWER_AREA,
+  smallestKeptPowerArea,
   toSizeLevel,
   type BuildingData,
 } from "./buildingTypes";
@@ -44,6 +46,8 @@ export interface ShopTile {
 export interface ShopGame {
   readonly grid: { readonly simplifyCount: number; readonly tiles: readonly (readonly ShopTile[])[] };
   readonly tutorialManager: { readonly tutorialEnded: boolean };
+  /** The largest absolute area any building has reached, as the removal pass last saw it. */
+  readonly lastMaxPowerAreaSimplified: number;
   saveGameState(): void;
 }
 
@@ -345,7 +349,8 @@ export class ShopManager {
       price: 0,
       freePurchaseCount: 0,
     };
-    if (b.powerAreaSimplified < this.game.grid.simplifyCount) {
+    // Too small to exist on the current grid, or so far behind that it would be cleared away.
+    if (b.powerAreaSimplified < this.smallestSellablePowerArea()) {
       state.available = false;
       state.bigEnough = false;
     }
@@ -359,12 +364,30 @@ export class ShopManager {
     return state;
   }
 
-  /** The largest (or smallest) unlocked size among the offered kinds. */
+  /**
+   * The smallest absolute area worth selling: what the removal pass keeps once it has caught up
+   * with the largest building standing now, which the shop hears of before the game's scale does.
+   */
+  smallestSellablePowerArea(): number {
+    // Trophies never count towards the largest area reached.
+    let top = -Infinity;
+    const sizes = this.maxBuildingSizes;
+    for (let k = 0; k < sizes.length; k++) if (!isTrophyType(k)) top = Math.max(top, sizes[k]);
+    let largest = this.game.lastMaxPowerAreaSimplified;
+    if (top > -Infinity) largest = Math.max(largest, fromSizeLevel(top).powerArea);
+    return smallestKeptPowerArea(this.game.grid.simplifyCount, largest);
+  }
+
+  /**
+   * The largest (or smallest) unlocked size among the offered kinds. The smallest skips a kind
+   * that has fallen so far behind that none of its unlocked sizes would be kept.
+   */
   getMaxBuildingData(largest: boolean): BuildingData | null {
     let best: { type: number; level: number } | null = null;
+    const sellable = largest ? -Infinity : this.smallestSellablePowerArea();
     for (const type of this._availableBuildingTypes) {
       const level = this.maxBuildingSizes[type] as number | undefined;
-      if (level === undefined) continue;
+      if (level === undefined || fromSizeLevel(level).powerArea < sellable) continue;
       if (best === null || (largest ? level > best.level : level < best.level)) best = { type, level };
     }
     return best === null ? null : buildingDataAtLevel(best.type, best.level);
@@ -468,8 +491,12 @@ export class ShopManager {
     this.game.saveGameState();
   }
 
-  /** Whether a drop of this building could be charged now: a free copy, or coins for its price. */
-  canPayForBuilding(b: BuildingData): boolean {
+  /**
+   * Whether a drop of this building may be charged now: a size the game keeps, and a free copy or
+   * coins for its price.
+   */
+  canSellBuilding(b: BuildingData): boolean {
+    if (b.powerAreaSimplified < this.smallestSellablePowerArea()) return false;
     return this.getFreeBuildingCount(b) > 0 || this.canPurchaseItem(this.getBuildingPrice(b));
   }
 

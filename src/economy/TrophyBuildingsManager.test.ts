@@ -5,6 +5,7 @@ function newShop(): ShopManager {
   const game: ShopGame = {
     grid: { simplifyCount: 0, tiles: [] },
     tutorialManager: { tutorialEnded: false },
+    lastMaxPowerAreaSimplified: 0,
     saveGameState: () => {},
   };
   return new ShopManager(game);

@@ -71,6 +71,14 @@ export interface BuildingData {
   height: number;
 }
 
+/**
+ * The smallest absolute area the game keeps: the grid's finest tile, and no less than three sizes
+ * below the largest area any building has reached. Anything smaller is cleared away.
+ */
+export function smallestKeptPowerArea(simplifyCount: number, largestPowerArea: number): number {
+  return Math.max(simplifyCount, largestPowerArea - 2);
+}
+
 export function toSizeLevel(areaSize: number, height: number): number {
   return 2 * areaSize + (height - 1);
 }

@@ -1,7 +1,7 @@
 import { Group, PerspectiveCamera, Scene, Vector2, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
 import { CameraManager } from "../input/CameraManager";
-import { gridCoord, newGame, placeAt, play } from "../../test/gameFixtures";
+import { gridCoord, newGame, placeAt, play, purchase, unbox } from "../../test/gameFixtures";
 
 const windowRecord = { innerWidth: 800, innerHeight: 600, addEventListener() {}, removeEventListener() {} };
 
@@ -97,6 +97,47 @@ describe("Game loop", () => {
     game.lastMaxPowerAreaSimplified = 6;
     game.removeSmallBuildings();
     expect(game.grid.allBuildings()).toEqual([buildings[4]]);
+  });
+
+  it("sells only sizes that outlive the removal pass, also before the scale update has caught up", () => {
+    const game = newGame();
+    game.grid.expandGrid(0, 63, 0, 63);
+    for (const t of game.grid.allTiles()) t.purchase();
+    placeAt(game, 0, 4, 1, { x: 0, y: 0 });
+    while (!game.tutorialManager.tutorialEnded) game.tutorialManager.incrementPhase();
+    game.draggingBuildingPlaced();
+    game.updateGameplayScale();
+    game.shop.setCoinCount(1e9);
+    const sold = (area: number) =>
+      game.shop.getBuildingState({ type: 0, powerAreaSimplified: area, height: 1 }).available;
+    expect([1, 2, 3, 4].map(sold)).toEqual([false, true, true, true]);
+    // A crate opens into an area 5: the shop hears of it at once, the removal pass only later.
+    unbox(game, 0, 5, 1, { x: 32, y: 0 });
+    expect(game.lastMaxPowerAreaSimplified).toBe(4);
+    expect([2, 3].map(sold)).toEqual([false, true]);
+    // Free owned land whose terrain takes the kind, as a player would look for it.
+    const freeSpot = (area: number) => {
+      const probe = game.createBuilding(0, area, 1);
+      const c = game.grid
+        .allCoords()
+        .find(
+          (c) => game.snapCoordToGrid(c, area).equals(c) && game.grid.canPlaceBuilding(probe, c).canPlace,
+        );
+      if (!c) throw new Error(`no room for area ${area}`);
+      return c.clone().sub(game.grid.worldCenterOffset);
+    };
+    // Buy every size on sale; each must still stand once the removal pass has caught up.
+    const bought = [1, 2, 3, 4].filter(sold).map((area) => {
+      const at = freeSpot(area);
+      const { placed, price } = purchase(game, 0, area, 1, at);
+      expect(placed).toBe(true);
+      return { building: game.grid.getBuildingAtCoord(gridCoord(game, at)), price };
+    });
+    play(game, { now: 0 }, 4000);
+    expect(game.lastMaxPowerAreaSimplified).toBe(5);
+    const standing = game.grid.allBuildings();
+    expect(bought.map(({ building }) => standing.includes(building!))).toEqual([true, true]);
+    expect(game.shop.coins).toBeCloseTo(1e9 - bought.reduce((sum, b) => sum + b.price, 0), 3);
   });
 
   it("follows the largest building: zoom target, land block size and gradual simplification", () => {

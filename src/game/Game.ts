@@ -1,6 +1,12 @@
 import { Plane, Raycaster, Vector2, Vector3, type Object3D } from "three";
 import { Building, type BuildingGame } from "../economy/Building";
-import { buildingTypes, fromSizeLevel, toSizeLevel, type BuildingData } from "../economy/buildingTypes";
+import {
+  buildingTypes,
+  fromSizeLevel,
+  smallestKeptPowerArea,
+  toSizeLevel,
+  type BuildingData,
+} from "../economy/buildingTypes";
 import type { Crate } from "../economy/Crate";
 import { ShopManager, type ShopGame } from "../economy/ShopManager";
 import { Grid, type MoveBuildingResult } from "../grid/Grid";
@@ -823,7 +829,7 @@ export class Game implements ShopGame, TutorialGame {
   /** Clears away buildings and crates three or more sizes below the largest ever reached. */
   removeSmallBuildings(): void {
     const s = this.grid.simplifyCount;
-    const threshold = Math.max(s, this.lastMaxPowerAreaSimplified - 2);
+    const threshold = smallestKeptPowerArea(s, this.lastMaxPowerAreaSimplified);
     for (const b of this.grid.placedBuildings()) {
       if (b.powerAreaSimplified < threshold) this.grid.removeBuilding(b, true);
     }

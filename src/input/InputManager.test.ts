@@ -434,10 +434,13 @@ describe("buying buildings from the dock", () => {
   it.each([
     ["the coins were spent during the drag", "spent", () => tile(16, 16)],
     ["the release misses the ground", "sky", () => ({ clientX: W / 2, clientY: -H })],
+    ["the city outgrew its size during the drag", "outgrown", () => tile(16, 16)],
   ])("discards the building unpaid when %s", (_label, mode, releaseAt) => {
     pointer("pointerdown", { clientX: 5, clientY: H - 5 }, 1, slotEl);
     pointer("pointermove", tile(16, 16), 1);
     if (mode === "spent") f.game.shop.purchaseItem(f.game.shop.coins);
+    // A building of area 3 has been reached: the removal pass would clear this one of area 0.
+    if (mode === "outgrown") f.game.lastMaxPowerAreaSimplified = 3;
     const coins = f.game.shop.coins;
     f.clock.now += 300;
     expect(() => pointer("pointerup", releaseAt(), 1)).not.toThrow();

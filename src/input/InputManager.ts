@@ -392,9 +392,9 @@ export class InputManager {
     const pos = this.getBuildingDraggingPos(event, plane, building);
     const purchasing = data.isPurchasingBuilding;
     const buildingData = building.getBuildingData();
-    // Coins may have been spent elsewhere during the drag: a purchase that can no longer be paid is
-    // refused like a blocked drop, so nothing ever stands on the grid unpaid.
-    if (purchasing && !building.isTrophyBuilding && !this.game.shop.canPayForBuilding(buildingData)) {
+    // Coins may have been spent elsewhere during the drag, or the city outgrown this size: such a
+    // purchase is refused like a blocked drop, so nothing stands unpaid or is paid for and cleared.
+    if (purchasing && !building.isTrophyBuilding && !this.game.shop.canSellBuilding(buildingData)) {
       this.cancelDraggingBuilding(building);
       return;
     }
