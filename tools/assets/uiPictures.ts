@@ -90,12 +90,30 @@ export const handPictures: Record<string, string> = {
   handClicking: hand(28, -6, true),
 };
 
+/**
+ * A bold "¥" centred on a coin of radius r, as outlines: a text element would be drawn with
+ * whatever fonts the machine has, and so come out differently from one machine to the next.
+ */
+function yen(cx: number, cy: number, r: number): string {
+  const x = (v: number) => (cx + v * r).toFixed(2);
+  const y = (v: number) => (cy + v * r).toFixed(2);
+  // The two arms meet over the stem; each bar is a rectangle across it.
+  const top = -0.328;
+  const stem = 0.067;
+  const join = 0.084;
+  const arms =
+    `M${x(-0.273)} ${y(top)}H${x(-0.135)}L${x(0)} ${y(-0.039)}L${x(0.135)} ${y(top)}H${x(0.273)}` +
+    `L${x(stem)} ${y(join)}V${y(0.36)}H${x(-stem)}V${y(join)}Z`;
+  const bar = (t: number, b: number) => `M${x(-0.23)} ${y(t)}H${x(0.23)}V${y(b)}H${x(-0.23)}Z`;
+  return `<path d="${arms}${bar(0.024, 0.094)}${bar(0.173, 0.245)}" fill="#fff3b0"/>`;
+}
+
 function coin(cx: number, cy: number, r: number): string {
   return (
     `<ellipse cx="${cx}" cy="${cy + r * 0.12}" rx="${r}" ry="${r}" fill="#d97a00"/>` +
     `<circle cx="${cx}" cy="${cy}" r="${r}" fill="#ffc313"/>` +
     `<circle cx="${cx}" cy="${cy}" r="${r * 0.74}" fill="#ffb000"/>` +
-    `<text x="${cx}" y="${cy + r * 0.36}" font-family="Arial, Helvetica, sans-serif" font-weight="bold" font-size="${r}" text-anchor="middle" fill="#fff3b0">¥</text>`
+    yen(cx, cy, r)
   );
 }
 
