@@ -88,7 +88,7 @@ export function loadGame(
 }
 
 /** Lets a game built by the fixtures save into an empty store. */
-function attachStore(game: Game, storage: MemoryStorage): SaveGameStore {
+export function attachStore(game: Game, storage: MemoryStorage): SaveGameStore {
   const store = new SaveGameStore({ game, storage });
   game.saveStore = store;
   store.loadGameState();

@@ -162,6 +162,14 @@ export class Building {
     this.visual?.loadAsset();
   }
 
+  /**
+   * For a building placed before (rebuilt from a saved game): a trophy bought its land on its first
+   * drop, wherever it has moved since, so it buys none now and moves under the ordinary rules.
+   */
+  landAlreadyPurchased(): void {
+    this.purchasedTetrinoTiles = true;
+  }
+
   setGridCoord(coord: Vec2Like, animate: boolean): void {
     const apply = (): void => {
       if (this._gridCoord) this._gridCoord.set(coord.x, coord.y);

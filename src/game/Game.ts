@@ -494,16 +494,18 @@ export class Game implements ShopGame, TutorialGame {
   /**
    * A new building of an absolute size placed at coord as the game itself places one (an opened
    * crate, a saved game): on tiles of any kind, the sound only if asked. Null when it does not fit,
-   * and nothing is left of it.
+   * and nothing is left of it. A building `fromSave` has been placed before: a trophy among them
+   * bought its land back then, and that land is in the save.
    */
   placeNewBuilding(
     type: number,
     powerAreaSimplified: number,
     height: number,
     coord: Vec2Like,
-    { sfx = false }: { sfx?: boolean } = {},
+    { sfx = false, fromSave = false }: { sfx?: boolean; fromSave?: boolean } = {},
   ): Building | null {
     const b = this.createBuilding(type, powerAreaSimplified, height);
+    if (fromSave) b.landAlreadyPurchased();
     this.grid.addBuilding(b);
     if (!this.grid.moveBuilding(b, coord, { sfx, ignoreColoredtiles: true, throwOnFailure: false })) {
       b.group.removeFromParent();

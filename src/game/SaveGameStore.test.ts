@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { generateTileData } from "../grid/terrain";
-import { gridCoord, newGame, placeAt, unbox } from "../../test/gameFixtures";
+import { buildCity, drag, gridCoord, newGame, placeAt, placeTrophy, unbox } from "../../test/gameFixtures";
+import type { Game } from "./Game";
 import { MAX_GRID_SIDE } from "../grid/gridLimits";
 import { BACKUP_KEY, SAVE_KEY, SaveGameStore, type SaveGameDocument } from "./SaveGameStore";
 import {
+  attachStore,
   loadGame,
   MemoryBackups,
   MemoryStorage,
@@ -54,6 +56,16 @@ function unsequenced(raw: string): unknown {
 function savedBuildingAt(doc: SaveGameDocument, x: number, y: number) {
   const [wx, wy] = doc.grid.worldCenterOffset;
   return doc.grid.buildings.find((b) => b[0] === x + wx && b[1] === y + wy);
+}
+
+/** The world coordinates of the bought land, sorted. */
+function ownedWorld(game: Game): string[] {
+  const { x: ox, y: oy } = game.grid.worldCenterOffset;
+  return game.grid
+    .allTiles()
+    .filter((t) => t.purchased)
+    .map((t) => `${t.gridX - ox},${t.gridY - oy}`)
+    .sort();
 }
 
 describe("the saved game", () => {
@@ -150,15 +162,6 @@ describe("the saved game", () => {
     game.grid.setCanSimplify(true);
     expect(game.grid.simplifyCount).toBe(1);
     store.saveNow();
-    const ownedWorld = (g: typeof game) =>
-      g.grid
-        .allTiles()
-        .filter((t) => t.purchased)
-        .map(
-          (t) =>
-            `${t.gridCoord.x - g.grid.worldCenterOffset.x},${t.gridCoord.y - g.grid.worldCenterOffset.y}`,
-        )
-        .sort();
     const owned = ownedWorld(game);
     // The tutorial's land at this scale lies in the grid, unbought: a replay of its gifts would buy it.
     expect(game.grid.getTile(gridCoord(game, { x: 3, y: 3 }))?.purchased).toBe(false);
@@ -180,6 +183,33 @@ describe("the saved game", () => {
       const w = tile.gridCoord.clone().sub(game.grid.worldCenterOffset);
       expect(tile.allowedBuildings).toBe(generateTileData(w, 2).allowedBuildings);
     }
+  });
+
+  it("brings a trophy back where it was moved to, without buying land around it there", () => {
+    const storage = new MemoryStorage();
+    const game = buildCity(60, 5);
+    const store = attachStore(game, storage);
+    game.grid.expandGrid(0, 40 - game.grid.width, 0, 0);
+    expect(game.shop.trophyBuildingsManager.currentPowerAreaAvailable).toBe(true);
+    // A trophy of area 2 buys the 12 × 12 tiles around its 4 × 4 footprint once, then moves within them.
+    expect(placeTrophy(game, { x: 20, y: 4 })).toBe(true);
+    const trophy = game.grid.getBuildingAtCoord(gridCoord(game, { x: 20, y: 4 }))!;
+    expect(drag(game, trophy, { x: 24, y: 8 })).toBe(true);
+    store.flush();
+    const owned = ownedWorld(game);
+    const doc = storage.items.get(SAVE_KEY)!;
+
+    const againStorage = withDoc(doc);
+    const { game: again, store: againStore } = loadGame(againStorage);
+    expect(againStore.lastLoadResult).toEqual({ type: "loaded", partial: false });
+    const back = again.grid.getBuildingAtCoord(gridCoord(again, { x: 24, y: 8 }));
+    expect(back?.getBuildingData()).toEqual({ type: 3, powerAreaSimplified: 2, height: 1 });
+    expect(back?.purchaseTetrinoOnDrop).toBe(false);
+    expect(ownedWorld(again)).toEqual(owned);
+    expect(again.shop.coins).toBe(game.shop.coins);
+    // Saved again, the game is the one it loaded: no land, coins or counts changed on the way.
+    againStore.saveNow();
+    expect(unsequenced(againStorage.items.get(SAVE_KEY)!)).toEqual(unsequenced(doc));
   });
 
   it("keeps the hint counters read at start when no hint system has joined", () => {

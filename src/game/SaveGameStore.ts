@@ -439,7 +439,7 @@ export class SaveGameStore implements GameSaveStore {
       const tile = grid.getTile(n.gridCoord);
       if (!tile || tile.building) continue;
       const height = Math.min(n.height, MAX_HEIGHT);
-      if (!game.placeNewBuilding(n.type, n.powerAreaSimplified, height, n.gridCoord)) {
+      if (!game.placeNewBuilding(n.type, n.powerAreaSimplified, height, n.gridCoord, { fromSave: true })) {
         console.warn(
           `A saved building (kind ${n.type}, area ${n.powerAreaSimplified}) does not fit at ${n.gridCoord.x}, ${n.gridCoord.y}; skipped`,
         );
@@ -450,13 +450,16 @@ export class SaveGameStore implements GameSaveStore {
   /** Whether every saved bought tile and building reads the same in the loaded grid. */
   private gridKept(saved: GridLayout): boolean {
     const grid = this.game.grid;
-    // A trophy placed again may have grown the grid to the left or upwards.
+    // Should anything have grown the grid to the left or upwards meanwhile, the land lies further on.
     const dx = grid.worldCenterOffset.x - saved.worldCenterOffset[0];
     const dy = grid.worldCenterOffset.y - saved.worldCenterOffset[1];
-    const { bought, width } = saved;
-    for (let i = bought.indexOf(1); i !== -1; i = bought.indexOf(1, i + 1)) {
-      const tile = grid.tiles[Math.floor(i / width) + dy]?.[(i % width) + dx];
-      if (!tile?.purchased) return false;
+    const { bought, width, height } = saved;
+    for (let y = 0; y < height; y++) {
+      const row = grid.tiles[y + dy];
+      const at = y * width;
+      for (let x = 0; x < width; x++) {
+        if (bought[at + x] === 1 && !row?.[x + dx]?.purchased) return false;
+      }
     }
     for (const n of saved.buildings) {
       const b = grid.getBuildingAtCoord({ x: n.gridCoord.x + dx, y: n.gridCoord.y + dy });
