@@ -64,8 +64,8 @@ export class Crate {
 
   updateGridPosition(): void {
     const h = 2 ** (this._powerArea - 1);
-    this.group.position.x = this.tile.gridCoord.x + h;
-    this.group.position.z = this.tile.gridCoord.y + h;
+    this.group.position.x = this.tile.gridX + h;
+    this.group.position.z = this.tile.gridY + h;
   }
 
   updateObjectScale(): void {

@@ -4,6 +4,9 @@ import type { Building } from "../economy/Building";
 import { MAX_GRID_SIDE } from "./gridLimits";
 import { parseGridSaveData, type GridLayout } from "./gridSaveData";
 import { createTestGrid } from "../../test/gridFixtures";
+import { realSaves, version1Saves } from "../../test/saveFixtures";
+import type { Grid } from "./Grid";
+import type { TileDecorationSource } from "./Tile";
 import { generateTileData } from "./terrain";
 
 const v = (x: number, y: number): Vector2 => new Vector2(x, y);
@@ -418,6 +421,66 @@ describe("saved game", () => {
     ]);
     expect(fresh.grid.getSaveGameData()).toEqual({ ...data, buildings: [] });
   });
+
+  /** The grids of real play in both versions of the document, and one on level 2 with scattered land. */
+  const savedLayouts = (): [string, GridLayout][] => [
+    ...[...realSaves(), ...version1Saves()].map(({ name, doc }): [string, GridLayout] => {
+      const { version = 1, grid } = JSON.parse(doc) as { version?: number; grid: unknown };
+      return [`${name}, version ${version}`, layout(grid, version)];
+    }),
+    [
+      "level 2, scattered land",
+      layout({
+        simplifyCount: 2,
+        worldCenterOffset: [7, 3],
+        width: 13,
+        height: 9,
+        purchased: [5, 3, 20, 1, 40, 48],
+        buildings: [],
+      }),
+    ],
+  ];
+  it.each(savedLayouts())(
+    "loads (%s) into the tiles of a grid grown from one tile and bought",
+    (_n, saved) => {
+      const fetched: string[] = [];
+      const decorations: TileDecorationSource = {
+        getAsset: (name) => (fetched.push(name), new Promise<never>(() => {})),
+        applySharedMaterials: () => {},
+      };
+      const loaded = createTestGrid({}, { decorations }).grid;
+      fetched.length = 0;
+      loaded.loadSaveGameData(saved);
+
+      const grown = createTestGrid().grid;
+      grown.simplifyCount = saved.simplifyCount;
+      grown.worldCenterOffset.fromArray(saved.worldCenterOffset);
+      grown.init();
+      grown.expandGrid(0, saved.width - 1, 0, saved.height - 1);
+      saved.bought.forEach(
+        (b, i) => b && grown.tiles[Math.floor(i / saved.width)][i % saved.width].purchase(),
+      );
+      const look = (g: Grid) =>
+        g.tiles.map((row) =>
+          row.map((t) => [
+            t.gridX,
+            t.gridY,
+            t.worldX,
+            t.worldY,
+            t.purchased,
+            t.allowedBuildings,
+            t.price,
+            t.environment,
+          ]),
+        );
+      expect(look(loaded)).toEqual(look(grown));
+      expect(loaded.purchasedBounds).toEqual(grown.purchasedBounds);
+      expect(loaded.freePurchasedTileCount).toBe(grown.freePurchasedTileCount);
+      // Bought land never fetches a decoration it would drop at once.
+      const unbought = loaded.allTiles().filter((t) => !t.purchased && t.environment);
+      expect(fetched).toEqual(unbought.map((t) => t.environment!.asset));
+    },
+  );
 
   it("reads version 1 (one object per tile) into the same layout, a building once per tile it covers", () => {
     const v1 = {

@@ -97,6 +97,8 @@ export class Grid {
   private readonly actionOccurred: (action: GridHintAction) => void;
   private readonly decorations: TileDecorationSource | undefined;
   private readonly kindMismatches = new KindMismatches(this);
+  private readonly scratchCoord = { x: 0, y: 0 };
+  private readonly scratchWorld = { x: 0, y: 0 };
   /** Kept between gradual steps, which must not allocate per tile. */
   private readonly purchaseCandidates: Tile[] = [];
 
@@ -136,16 +138,23 @@ export class Grid {
     this.height = 1;
   }
 
-  createTile(x: number, y: number, allowedBuildings?: AllowedBuildings): Tile {
-    const world = { x: x - this.worldCenterOffset.x, y: y - this.worldCenterOffset.y };
+  createTile(x: number, y: number, allowedBuildings?: AllowedBuildings, purchased = false): Tile {
+    // A tile only reads the coordinates it is given, so two scratch objects serve every tile.
+    const at = this.scratchCoord;
+    const world = this.scratchWorld;
+    at.x = x;
+    at.y = y;
+    world.x = x - this.worldCenterOffset.x;
+    world.y = y - this.worldCenterOffset.y;
     return new Tile(
       this,
-      { x, y },
+      at,
       world,
       this.simplifyCount,
       this.group,
       this.decorations,
       allowedBuildings,
+      purchased,
     );
   }
 
@@ -248,7 +257,7 @@ export class Grid {
   // ---- what the tiles report ----
 
   private holdsTile(tile: Tile): boolean {
-    return this.tiles[tile.gridCoord.y]?.[tile.gridCoord.x] === tile;
+    return this.tiles[tile.gridY]?.[tile.gridX] === tile;
   }
 
   tilePurchased(tile: Tile): void {
@@ -256,7 +265,8 @@ export class Grid {
     this.purchasedCount++;
     if (tile.building) this.occupiedPurchasedCount++;
     const b = this._purchasedBounds;
-    const { x, y } = tile.gridCoord;
+    const x = tile.gridX;
+    const y = tile.gridY;
     this.markTilesChanged(x, y, x, y);
     if (this.purchasedCount === 1) {
       b.minX = b.maxX = x;
@@ -515,10 +525,10 @@ export class Grid {
     const tile = this.getTile(coord);
     if (!tile || tile.purchased) return false;
     tile.purchase();
-    if (tile.gridCoord.x === 0) this.expandGridOnce("left");
-    if (tile.gridCoord.y === 0) this.expandGridOnce("up");
-    if (tile.gridCoord.x === this.width - 1) this.expandGridOnce("right");
-    if (tile.gridCoord.y === this.height - 1) this.expandGridOnce("down");
+    if (tile.gridX === 0) this.expandGridOnce("left");
+    if (tile.gridY === 0) this.expandGridOnce("up");
+    if (tile.gridX === this.width - 1) this.expandGridOnce("right");
+    if (tile.gridY === this.height - 1) this.expandGridOnce("down");
     if (announce) this.firePurchaseTilesCallbacks();
     return true;
   }
@@ -649,7 +659,7 @@ export class Grid {
         for (let y = 0; y < this.height; y++) {
           const row = this.tiles[y];
           for (const tile of row) {
-            tile.gridCoord.x += n;
+            tile.gridX += n;
             tile.updateRenderPos();
           }
           const added: Tile[] = [];
@@ -665,7 +675,7 @@ export class Grid {
         this.shiftPurchasedBounds(0, n);
         for (const row of this.tiles) {
           for (const tile of row) {
-            tile.gridCoord.y += n;
+            tile.gridY += n;
             tile.updateRenderPos();
           }
         }
@@ -874,7 +884,7 @@ export class Grid {
   tileAllowedChanged(tile: Tile, before: AllowedBuildings, after: AllowedBuildings): void {
     if (!this.holdsTile(tile)) return;
     this.kindMismatches.tileChanged(tile, before, after);
-    this.markTilesChanged(tile.gridCoord.x, tile.gridCoord.y, tile.gridCoord.x, tile.gridCoord.y);
+    this.markTilesChanged(tile.gridX, tile.gridY, tile.gridX, tile.gridY);
   }
 
   private simplify(): void {
@@ -1011,19 +1021,22 @@ export class Grid {
     for (const row of this.tiles) for (const tile of row) tile.destructor();
     this.forgetTiles();
     this.simplifyCount = saved.simplifyCount;
-    this.width = 1;
-    this.height = 1;
     const [wx, wy] = saved.worldCenterOffset;
     const sx = this.worldCenterOffset.x - wx;
     const sy = this.worldCenterOffset.y - wy;
     this.shiftGrid({ x: sx, y: sy });
     this.fireGridShift(sx, sy);
-    this.tiles = [[this.createTile(0, 0)]];
-    this.grow("right", saved.width - 1);
-    this.grow("down", saved.height - 1);
-    const { bought, width } = saved;
-    for (let i = bought.indexOf(1); i !== -1; i = bought.indexOf(1, i + 1)) {
-      this.tiles[Math.floor(i / width)][i % width].purchase();
+    // The array that growing one tile right and down would make, built row by row with its land
+    // bought as it is made.
+    const { bought, width, height } = saved;
+    this.width = width;
+    this.height = height;
+    this.tiles = [];
+    for (let y = 0; y < height; y++) {
+      const row: Tile[] = [];
+      const at = y * width;
+      for (let x = 0; x < width; x++) row.push(this.createTile(x, y, undefined, bought[at + x] === 1));
+      this.tiles.push(row);
     }
     this.fireOnTileDataChangeCbs();
     return saved.buildings;

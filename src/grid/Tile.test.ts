@@ -93,7 +93,7 @@ describe("Tile", () => {
     expect(obj.scale.x).toBe(4);
     expect(obj.rotation.y).toBeCloseTo(Math.PI / 2);
     expect(applySharedMaterials).toHaveBeenCalledWith(obj);
-    tile.gridCoord.x++;
+    tile.gridX++;
     tile.updateRenderPos();
     expect(obj.position.x).toBe(20);
     tile.purchase();

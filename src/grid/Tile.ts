@@ -28,24 +28,32 @@ export interface TileOwner {
   tileAllowedChanged?(tile: Tile, before: AllowedBuildings, after: AllowedBuildings): void;
 }
 
+const BOUGHT = 1;
+/** Bought or destroyed: a decoration still on its way is not shown. */
+const NO_DECORATION = 2;
+const LEVEL_SHIFT = 2;
+
 export class Tile {
   readonly grid: TileOwner;
-  /** Column and row in the grid's array; the grid moves it in place when it inserts before it. */
-  readonly gridCoord: Vector2;
-  environmentAssetObject: Object3D | undefined = undefined;
-  environmentPowerSize = 0;
-
-  private _purchased = false;
-  private _allowedBuildings: AllowedBuildings;
-  private _building: Building | undefined = undefined;
-  private _crate: Crate | undefined = undefined;
-  private decorationWanted = true;
+  /**
+   * Column and row in the grid's array; the grid moves them when it inserts before the tile. Plain
+   * whole numbers rather than a `Vector2`, which would box each of them: a saved city of 512² makes
+   * a quarter of a million tiles in one go.
+   */
+  gridX: number;
+  gridY: number;
   /** World coordinate: where the land lies on its level, whatever the array does around it. */
   readonly worldX: number;
   readonly worldY: number;
+  environmentAssetObject: Object3D | undefined = undefined;
+
+  private _allowedBuildings: AllowedBuildings;
+  private _building: Building | undefined = undefined;
+  private _crate: Crate | undefined = undefined;
+  /** `BOUGHT` and `NO_DECORATION` bits, with the level above them: one field rather than three. */
+  private state: number;
   // Price and decoration are generated on first use: a simplification or a long zoom-out makes
   // tens of thousands of tiles at once, most of which nobody asks for their price that frame.
-  private readonly level: number;
   private _price = -1;
   private _environment: TileEnvironment | undefined | null = null;
 
@@ -54,22 +62,40 @@ export class Tile {
     gridCoord: Vec2Like,
     worldCoord: Vec2Like,
     level: number,
-    private readonly decorationGroup: Object3D,
+    decorationGroup: Object3D,
     decorations?: TileDecorationSource,
     /** The allowed kinds when the caller already generated them for this coordinate and level. */
     allowedBuildings?: AllowedBuildings,
+    /** Land already owned (a saved game's): it never fetches the decoration it would lose at once. */
+    purchased = false,
   ) {
     this.grid = grid;
-    this.gridCoord = new Vector2(gridCoord.x, gridCoord.y);
-    this.worldX = worldCoord.x;
-    this.worldY = worldCoord.y;
-    this.level = level;
+    // `| 0` keeps these whole numbers small integers, never boxed doubles.
+    this.gridX = gridCoord.x | 0;
+    this.gridY = gridCoord.y | 0;
+    this.worldX = worldCoord.x | 0;
+    this.worldY = worldCoord.y | 0;
+    this.state = level << LEVEL_SHIFT;
     this._allowedBuildings = allowedBuildings ?? generateAllowedBuildings(worldCoord, level);
-    if (isFreeLand(worldCoord, level)) this.purchase();
-    if (this.decorationWanted && decorations) {
+    if (purchased || isFreeLand(worldCoord, level)) this.purchase();
+    if (!(this.state & NO_DECORATION) && decorations) {
       const environment = this.environment;
-      if (environment) void this.loadDecoration(environment, decorations);
+      if (environment) void this.loadDecoration(environment, decorations, decorationGroup);
     }
+  }
+
+  /** A copy: the tile moves when the grid grows before it. */
+  get gridCoord(): Vector2 {
+    return new Vector2(this.gridX, this.gridY);
+  }
+
+  /** The decoration covers 2^this × 2^this tiles from this one; 0 without a decoration. */
+  get environmentPowerSize(): number {
+    return this.environmentAssetObject ? (this.environment?.powerSize ?? 0) : 0;
+  }
+
+  private get level(): number {
+    return this.state >> LEVEL_SHIFT;
   }
 
   get price(): number {
@@ -84,7 +110,7 @@ export class Tile {
   }
 
   get purchased(): boolean {
-    return this._purchased;
+    return (this.state & BOUGHT) !== 0;
   }
 
   get allowedBuildings(): AllowedBuildings {
@@ -105,7 +131,7 @@ export class Tile {
 
   /** Crates never block a building: placing one destroys the crate. */
   canPlaceBuildingType(type: number, options: PlaceOptions = {}): boolean {
-    if (!this._purchased && !options.ignorePurchased) return false;
+    if (!(this.state & BOUGHT) && !options.ignorePurchased) return false;
     if (this.occupied) return false;
     if (!options.ignoreColoredtiles) {
       if (this._allowedBuildings === "none") return false;
@@ -116,8 +142,8 @@ export class Tile {
 
   /** Tile-level purchase only; buying land with growth and events is the grid's `purchaseTile`. */
   purchase(): void {
-    if (!this._purchased) {
-      this._purchased = true;
+    if (!(this.state & BOUGHT)) {
+      this.state |= BOUGHT;
       this.grid.tilePurchased?.(this);
     }
     this.removeAssetObject();
@@ -148,11 +174,11 @@ export class Tile {
   updateRenderPos(): void {
     if (!this.environmentAssetObject) return;
     const h = 2 ** (this.environmentPowerSize - 1);
-    this.environmentAssetObject.position.set(this.gridCoord.x + h, 0, this.gridCoord.y + h);
+    this.environmentAssetObject.position.set(this.gridX + h, 0, this.gridY + h);
   }
 
   removeAssetObject(): void {
-    this.decorationWanted = false;
+    this.state |= NO_DECORATION;
     this.environmentAssetObject?.removeFromParent();
   }
 
@@ -163,6 +189,7 @@ export class Tile {
   private async loadDecoration(
     environment: TileEnvironment,
     decorations: TileDecorationSource,
+    group: Object3D,
   ): Promise<void> {
     let model: Object3D;
     try {
@@ -172,14 +199,13 @@ export class Tile {
       return;
     }
     // Bought or destroyed while the model was on its way.
-    if (!this.decorationWanted) return;
+    if (this.state & NO_DECORATION) return;
     const obj = model.clone();
     obj.scale.setScalar(2 ** environment.powerSize);
     obj.rotation.y = (environment.rotation * Math.PI) / 2;
     decorations.applySharedMaterials(obj);
-    this.decorationGroup.add(obj);
+    group.add(obj);
     this.environmentAssetObject = obj;
-    this.environmentPowerSize = environment.powerSize;
     this.updateRenderPos();
   }
 }
