@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, screenshotPath } from "./harness";
 import { useServerAndBrowser } from "./fixture";
+import { confirmUnlocks, gameReady, seedRandom } from "./setUp";
 
 /*
  * A new player's first lessons, played from a fresh page with real pointer events only: wait
@@ -414,13 +415,6 @@ async function act(page: Page, move: Move): Promise<string> {
   return note;
 }
 
-/** The game is running: loaded, and past its loading screen. */
-function gameReady(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => window.__mergeCity && !document.getElementById("loadingScreen"), null, {
-    timeout: 30_000,
-  });
-}
-
 /** Phase 4: crates opened, buildings stacked, two squares merged, the trophy offered and land bought. */
 const GOAL_PHASE = 4;
 
@@ -428,16 +422,7 @@ describe("a new player who follows the hand", () => {
   it("learns to open crates, stack buildings and finish squares, and gets through the first lessons", async () => {
     const started = Date.now();
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
-    // The same crates and contents on every run (the frame timing still varies a little).
-    await context.addInitScript(() => {
-      let state = 0x2545f491;
-      Math.random = () => {
-        state = (state + 0x6d2b79f5) | 0;
-        let t = Math.imul(state ^ (state >>> 15), 1 | state);
-        t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-      };
-    });
+    await seedRandom(context);
     const { page, log } = await openPage(context, env.server.url);
     await gameReady(page);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
@@ -449,15 +434,6 @@ describe("a new player who follows the hand", () => {
     const learnt: string[] = [];
     const moves: string[] = [];
     const deadline = Date.now() + 300_000;
-    let unlocks = 0;
-    const confirmUnlocks = async () => {
-      // A larger size reached after the tutorial is announced; the player confirms it.
-      while ((await page.locator("dialog.building-unlocked-dialog").count()) > 0) {
-        if (unlocks++ === 0) await page.screenshot({ path: screenshotPath("followTheHand-unlocked.png") });
-        await page.getByRole("button", { name: "确认" }).click();
-        await page.waitForTimeout(300);
-      }
-    };
     const shots = new Set<string>();
     let idle = 0;
     let looks = 0;
@@ -469,7 +445,7 @@ describe("a new player who follows the hand", () => {
     let pans = 0;
     let drags = 0;
     while (phase < GOAL_PHASE && Date.now() < deadline) {
-      await confirmUnlocks();
+      await confirmUnlocks(page);
       let planned: ReturnType<typeof plan>;
       try {
         const skip = Object.keys(blockedUntil).filter((a) => blockedUntil[a] > Date.now());

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, screenshotPath } from "./harness";
 import { useServerAndBrowser } from "./fixture";
+import { confirmUnlocks, gameReady, seedRandom } from "./setUp";
 
 /*
  * Plays the game from a fresh page the way a new player does, with real pointer events only:
@@ -306,13 +307,6 @@ async function act(page: Page, action: Action): Promise<void> {
   await page.waitForTimeout(120);
 }
 
-/** The game is running: loaded, and past its loading screen. */
-function gameReady(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => window.__mergeCity && !document.getElementById("loadingScreen"), null, {
-    timeout: 30_000,
-  });
-}
-
 function snapshotOf(page: Page): Promise<Snapshot> {
   return page.evaluate(plan, false).then((r) => r.snapshot);
 }
@@ -320,16 +314,7 @@ function snapshotOf(page: Page): Promise<Snapshot> {
 describe("a new player", () => {
   it("plays from the first screen through the tutorial, and finds the city again after a reload", async () => {
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
-    // The same crates and contents on every run (the frame timing still varies a little).
-    await context.addInitScript(() => {
-      let state = 0x2545f491;
-      Math.random = () => {
-        state = (state + 0x6d2b79f5) | 0;
-        let t = Math.imul(state ^ (state >>> 15), 1 | state);
-        t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-      };
-    });
+    await seedRandom(context);
     const { page, log } = await openPage(context, env.server.url);
     await gameReady(page);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
@@ -342,21 +327,12 @@ describe("a new player", () => {
     const actions: string[] = [];
     // Crates decide how fast the city grows; a slow run still ends well within the CI time.
     const deadline = Date.now() + 1_200_000;
-    let unlocks = 0;
-    const confirmUnlocks = async () => {
-      // A larger size reached after the tutorial is announced; the player confirms it.
-      while ((await page.locator("dialog.building-unlocked-dialog").count()) > 0) {
-        if (unlocks++ === 0) await page.screenshot({ path: screenshotPath("newPlayer-unlocked.png") });
-        await page.getByRole("button", { name: "确认" }).click();
-        await page.waitForTimeout(300);
-      }
-    };
     // Plays that only wait and collect for a while mean what needs doing is out of view or under
     // the HUD: look around as a player would, zooming out with the wheel or turning the camera.
     let idle = 0;
     let looks = 0;
     while (phase < 6 && Date.now() < deadline) {
-      await confirmUnlocks();
+      await confirmUnlocks(page);
       let planned: Awaited<ReturnType<typeof plan>>;
       try {
         planned = await page.evaluate(plan, !collected);
@@ -408,14 +384,14 @@ describe("a new player", () => {
     expect(actions.some((a) => a.endsWith("place the trophy"))).toBe(true);
 
     await page.waitForTimeout(600);
-    await confirmUnlocks();
+    await confirmUnlocks(page);
 
     // Coins to shop with: the income of the last seconds.
     await page.waitForTimeout(2500);
     await page.click(".dock-collect-slot button");
     await page.getByRole("button", { name: "收集", exact: true }).click();
     await page.waitForSelector("dialog", { state: "detached" });
-    await confirmUnlocks();
+    await confirmUnlocks(page);
 
     // The shop: press on an affordable size and carry it onto free land.
     await page.click(".dock-open-shop-slot button");

@@ -1,7 +1,38 @@
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
-// What browser tests set up through the game's own operations before they play: the tutorial's
-// end, no crates in the way, and a city.
+// What browser tests set up before they play: a seeded page, the wait for the game, and, through
+// the game's own operations, the tutorial's end, no crates in the way, and a city.
+
+/** The same crates and contents on every run (the frame timing still varies a little). */
+export async function seedRandom(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    let state = 0x2545f491;
+    Math.random = () => {
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  });
+}
+
+/** The game is running: loaded, and past its loading screen. */
+export function gameReady(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => window.__mergeCity && !document.getElementById("loadingScreen"), null, {
+    timeout: 30_000,
+  });
+}
+
+/** A larger size reached after the tutorial is announced; the player confirms it. Gives how many. */
+export async function confirmUnlocks(page: Page): Promise<number> {
+  let confirmed = 0;
+  while ((await page.locator("dialog.building-unlocked-dialog").count()) > 0) {
+    await page.getByRole("button", { name: "确认" }).click();
+    await page.waitForTimeout(300);
+    confirmed++;
+  }
+  return confirmed;
+}
 
 /** Past the tutorial at once, as a player who went through it. */
 export function endTutorial(page: Page): Promise<void> {

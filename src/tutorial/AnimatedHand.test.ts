@@ -94,13 +94,14 @@ describe("AnimatedHand", () => {
   it("grid points follow the zoom and the camera, and a grid shift keeps them on the same land", () => {
     const v = view();
     const hand = new AnimatedHand(v);
-    hand.updatePositions({ startPos: new Vector3(2, 0, 3), endPos: new Vector2(50, 60), type: "drag" });
+    // A point half a unit up, as on a crate's lid.
+    hand.updatePositions({ startPos: new Vector3(2, 0.5, 3), endPos: new Vector2(50, 60), type: "drag" });
     expect(run(hand, 10)[0]).toMatchObject({ x: 80, y: 240 });
     v.scale = 0.5;
     expect(run(hand, 10)[0]).toMatchObject({ x: 40, y: 120 });
     // The grid grew by one column on the left: the same land is one coordinate further right.
     hand.onGridShifted(new Vector2(-1, 0));
-    expect(hand.startPos.toArray()).toEqual([3, 0, 3]);
+    expect(hand.startPos.toArray()).toEqual([3, 0.5, 3]);
     expect(hand.screenOrGridPosToScreen(new Vector2(50, 60)).toArray()).toEqual([50, 60]);
     expect(hand.screenOrGridPosToScreen(new Vector3(3, 0, 3)).toArray()).toEqual([60, 120]);
     // Screen points stay where they are.

@@ -5,7 +5,7 @@ import type { QuadMergeHighlight } from "../game/gameParts";
 import { mapValue } from "../game/helpers";
 import type { Vec2Like } from "../grid/types";
 
-/** A point on the screen in page pixels, or a point on the grid floor in grid units (x, 0, y). */
+/** A point on the screen in page pixels, or a point on the grid in grid units (x, height, y). */
 export type HandPosition = Vector2 | Vector3;
 
 /** What a suggestion wants the hand to do. */
@@ -83,7 +83,8 @@ export interface SuggestionShopDialog {
 /** What the hints read of the game and the page; every member is looked up when a hint is built. */
 export interface SuggestionGame {
   readonly grid: {
-    allCrates(): Iterable<{ getGridPosition(): Vector2 }>;
+    /** Crates with their centre on the floor and the height of their lid, in grid units. */
+    allCrates(): Iterable<{ getGridPosition(): Vector2; readonly raycastPhysicalHeight: number }>;
     allBuildings(): Iterable<SuggestionBuilding>;
   };
   readonly shop: {

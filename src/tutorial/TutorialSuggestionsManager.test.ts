@@ -175,24 +175,25 @@ describe("choosing the hint", () => {
     expect(t.hand()!.data).toMatchObject({ startPos: { x: 340, y: 745 }, endPos: { x: 340, y: 400 } });
   });
 
-  it("the crate nearest the viewer is tapped; the hand goes when nothing is left to show", () => {
+  it("the crate nearest the viewer is tapped on its lid; the hand goes when nothing is left to show", () => {
     const t = setup();
-    t.game.grid.expandGrid(0, 3, 0, 3);
+    t.game.grid.expandGrid(0, 4, 0, 4);
     const crates = [
-      { x: 0, y: 0 },
-      { x: 3, y: 2 },
-      { x: 1, y: 1 },
+      { x: 0, y: 0, area: 0 },
+      { x: 3, y: 2, area: 1 },
+      { x: 1, y: 1, area: 0 },
     ].map((w) => {
       const tile = t.game.grid.getTile(gridCoord(t.game, w))!;
-      const crate = new Crate({ grid: t.game.grid, tile, powerArea: 0, onUnbox() {}, random: Math.random });
-      tile.assignCrate(crate);
+      const crate = new Crate({ grid: t.game.grid, tile, powerArea: w.area, onUnbox() {}, random: Math.random });
+      for (const c of t.game.grid.getPowerTiles(tile.gridCoord, w.area)) c!.assignCrate(crate);
       return crate;
     });
     t.runTo(6500);
     expect(t.visible()).toBe("unbox-crate");
-    // The camera looks from the side of large x and y: (3, 2) is nearest.
+    // The camera looks from the side of large x and y: the crate at (3, 2), two tiles wide, is
+    // nearest. Its foot may be hidden behind a building in front; its lid, a unit up, is not.
     const c = gridCoord(t.game, { x: 3, y: 2 });
-    expect(t.hand()!.data).toMatchObject({ type: "click", startPos: { x: c.x + 0.5, y: 0, z: c.y + 0.5 } });
+    expect(t.hand()!.data).toMatchObject({ type: "click", startPos: { x: c.x + 1, y: 1, z: c.y + 1 } });
     for (const crate of crates) t.game.grid.removeCrate(crate);
     t.runTo(t.clock.now + 1400);
     expect(t.visible()).toBeNull();

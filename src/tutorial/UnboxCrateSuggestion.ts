@@ -1,7 +1,10 @@
 import { Vector3 } from "three";
 import { type HandData, Suggestion, type SuggestionGame } from "./Suggestion";
 
-/** Tap the crate nearest the viewer. */
+/**
+ * Tap the crate nearest the viewer, on the middle of its lid: a crate's foot may be hidden behind
+ * a building in front of it, where a tap would lift that building instead.
+ */
 export class UnboxCrateSuggestion extends Suggestion {
   constructor(game: SuggestionGame) {
     super(game);
@@ -10,6 +13,7 @@ export class UnboxCrateSuggestion extends Suggestion {
 
   override getAnimatedHandData(): HandData | null {
     let best: { x: number; y: number } | null = null;
+    let lid = 0;
     let bestDist = Infinity;
     for (const crate of this.game.grid.allCrates()) {
       const p = crate.getGridPosition();
@@ -17,10 +21,11 @@ export class UnboxCrateSuggestion extends Suggestion {
       if (d < bestDist) {
         bestDist = d;
         best = p;
+        lid = crate.raycastPhysicalHeight;
       }
     }
     if (!best) return null;
-    const at = new Vector3(best.x, 0, best.y);
+    const at = new Vector3(best.x, lid, best.y);
     return { startPos: at, endPos: at.clone(), type: "click" };
   }
 }
