@@ -121,6 +121,32 @@ function place(type: number, height: number, x: number, y: number): Building {
   return b;
 }
 
+/** The same pointer as a mouse, with the buttons held down at the event. */
+function mouse(type: string, at: { clientX: number; clientY: number }, buttons = 0): void {
+  pointer(type, at, 1, f.container, { pointerType: "mouse", buttons });
+}
+
+/** A building placed at (15, 15), lifted with the mouse button held and carried to (x, y). */
+function liftWithMouse(x: number, y: number): Building {
+  const a = place(0, 1, 15, 15);
+  mouse("pointerdown", tile(15, 15, a), 1);
+  mouse("pointermove", tile(x, y, a), 1);
+  return a;
+}
+
+/** Ways the player leaves the page in the middle of a press. */
+const leavingThePage: [string, () => void][] = [
+  ["a window losing focus", () => window.dispatchEvent(new Event("blur"))],
+  [
+    "a hidden page",
+    () => {
+      Object.defineProperty(document, "hidden", { value: true, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+      Reflect.deleteProperty(document, "hidden");
+    },
+  ],
+];
+
 /** Press, move over the way and release after the tap limit. */
 function drag(from: { clientX: number; clientY: number }, to: { clientX: number; clientY: number }, id = 1) {
   pointer("pointerdown", from, id);
@@ -349,23 +375,10 @@ describe("dragging placed buildings", () => {
   it.each([
     ["a cancelled touch", () => pointer("pointercancel", tile(17, 17), 1)],
     ["lost pointer capture", () => pointer("lostpointercapture", tile(17, 17), 1)],
-    [
-      "a mouse released in another window",
-      () => pointer("pointermove", tile(17, 16), 1, f.container, { pointerType: "mouse", buttons: 0 }),
-    ],
-    ["a window losing focus", () => window.dispatchEvent(new Event("blur"))],
-    [
-      "a hidden page",
-      () => {
-        Object.defineProperty(document, "hidden", { value: true, configurable: true });
-        document.dispatchEvent(new Event("visibilitychange"));
-        Reflect.deleteProperty(document, "hidden");
-      },
-    ],
+    ["a mouse released in another window", () => mouse("pointermove", tile(17, 16))],
+    ...leavingThePage,
   ])("%s ends the drag as a release off the ground does", (_how, end) => {
-    const a = place(0, 1, 15, 15);
-    pointer("pointerdown", tile(15, 15, a), 1, f.container, { pointerType: "mouse", buttons: 1 });
-    pointer("pointermove", tile(17, 17, a), 1, f.container, { pointerType: "mouse", buttons: 1 });
+    const a = liftWithMouse(17, 17);
     expect(a.draggingPos).toEqual(new Vector2(17, 17));
     // A ground press of a second finger ends as well, and buys no land.
     while (!f.game.tutorialManager.canPurchaseLand) f.game.tutorialManager.incrementPhase();
@@ -383,17 +396,15 @@ describe("dragging placed buildings", () => {
   });
 
   it("a held mouse button keeps the drag; a tapped building follows a hover without one", () => {
-    const a = place(0, 1, 15, 15);
-    pointer("pointerdown", tile(15, 15, a), 1, f.container, { pointerType: "mouse", buttons: 1 });
-    pointer("pointermove", tile(16, 16, a), 1, f.container, { pointerType: "mouse", buttons: 1 });
+    const a = liftWithMouse(16, 16);
     expect(f.input.isDraggingBuilding()).toBe(true);
     f.clock.now += 300;
-    pointer("pointerup", tile(16, 16, a), 1, f.container, { pointerType: "mouse" });
-    pointer("pointerdown", tile(16, 16, a), 1, f.container, { pointerType: "mouse", buttons: 1 });
+    mouse("pointerup", tile(16, 16, a));
+    mouse("pointerdown", tile(16, 16, a), 1);
     f.clock.now += 100;
-    pointer("pointerup", tile(16, 16, a), 1, f.container, { pointerType: "mouse" });
-    pointer("pointermove", tile(17, 17, a), 1, f.container, { pointerType: "mouse", buttons: 0 });
-    pointer("pointermove", tile(18, 17, a), 1, f.container, { pointerType: "mouse", buttons: 0 });
+    mouse("pointerup", tile(16, 16, a));
+    mouse("pointermove", tile(17, 17, a));
+    mouse("pointermove", tile(18, 17, a));
     expect(a.draggingPos).toEqual(new Vector2(18, 17));
   });
 });
@@ -401,6 +412,9 @@ describe("dragging placed buildings", () => {
 describe("buying buildings from the dock", () => {
   let slotEl: HTMLDivElement;
   const data: BuildingData = { type: 0, powerAreaSimplified: 0, height: 1 };
+  /** A pointer pressing the dock's building slot. */
+  const pressSlot = (pointerId: number, clientX = 5) =>
+    pointer("pointerdown", { clientX, clientY: H - 5 }, pointerId, slotEl);
 
   beforeEach(() => {
     // One building kind on offer, with a known price.
@@ -420,7 +434,7 @@ describe("buying buildings from the dock", () => {
   it("charges a bought building once it stands on the grid", () => {
     const price = f.game.shop.getBuildingPrice(data);
     expect(price).toBeGreaterThan(0);
-    pointer("pointerdown", { clientX: 5, clientY: H - 5 }, 1, slotEl);
+    pressSlot(1);
     expect(f.input.isDraggingBuilding()).toBe(true);
     pointer("pointermove", tile(16, 16), 1);
     f.clock.now += 300;
@@ -436,7 +450,7 @@ describe("buying buildings from the dock", () => {
     ["the release misses the ground", "sky", () => ({ clientX: W / 2, clientY: -H })],
     ["the city outgrew its size during the drag", "outgrown", () => tile(16, 16)],
   ])("discards the building unpaid when %s", (_label, mode, releaseAt) => {
-    pointer("pointerdown", { clientX: 5, clientY: H - 5 }, 1, slotEl);
+    pressSlot(1);
     pointer("pointermove", tile(16, 16), 1);
     if (mode === "spent") f.game.shop.purchaseItem(f.game.shop.coins);
     // A building of area 3 has been reached: the removal pass would clear this one of area 0.
@@ -452,8 +466,8 @@ describe("buying buildings from the dock", () => {
 
   it("gives one building per purchase however many fingers press the slot", () => {
     const price = f.game.shop.getBuildingPrice(data);
-    pointer("pointerdown", { clientX: 5, clientY: H - 5 }, 1, slotEl);
-    pointer("pointerdown", { clientX: 6, clientY: H - 5 }, 2, slotEl);
+    pressSlot(1);
+    pressSlot(2, 6);
     expect(f.input.draggingBuildings.size).toBe(1);
     pointer("pointermove", tile(16, 16), 1);
     pointer("pointermove", tile(17, 17), 2);
@@ -463,12 +477,12 @@ describe("buying buildings from the dock", () => {
     expect(f.game.grid.allBuildings()).toHaveLength(1);
     expect(f.game.shop.coins).toBeCloseTo(500 - price, 9);
     // Once that one is down the slot gives the next.
-    pointer("pointerdown", { clientX: 5, clientY: H - 5 }, 2, slotEl);
+    pressSlot(2);
     expect(f.input.draggingBuildings.size).toBe(1);
   });
 
   it("discards unpaid a bought building of the finest size when the grid simplifies under it", () => {
-    pointer("pointerdown", { clientX: 5, clientY: H - 5 }, 1, slotEl);
+    pressSlot(1);
     pointer("pointermove", tile(16, 16), 1);
     const [bought] = f.input.draggingBuildings;
     const coins = f.game.shop.coins;
@@ -544,17 +558,7 @@ describe("land and camera", () => {
     expect(f.input.lastMoveEventForKeyboardDragging).not.toBeNull();
   });
 
-  it.each([
-    ["a window losing focus", () => window.dispatchEvent(new Event("blur"))],
-    [
-      "a hidden page",
-      () => {
-        Object.defineProperty(document, "hidden", { value: true, configurable: true });
-        document.dispatchEvent(new Event("visibilitychange"));
-        Reflect.deleteProperty(document, "hidden");
-      },
-    ],
-  ])("%s lets go of every held key, a Space press included", (_how, leave) => {
+  it.each(leavingThePage)("%s lets go of every held key, a Space press included", (_how, leave) => {
     const a = place(0, 1, 15, 15);
     pointer("pointermove", tile(15, 15, a));
     key("keydown", "Space");
