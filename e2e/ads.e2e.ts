@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { realSaves } from "../test/saveFixtures";
 import { SAVE_KEY } from "../src/game/SaveGameStore";
+import type { BuildingData } from "../src/economy/buildingTypes";
 import type { ShopDialog } from "../src/ui/ShopDialog";
 import { openPage, ROOT, screenshotPath, startServer, type PageLog } from "./harness";
 import { useServerAndBrowser } from "./fixture";
@@ -104,10 +105,57 @@ const adState = (page: Page) =>
     };
   });
 
+/** The ad state while the player plays: nothing paused, muted or showing. */
+const AT_PLAY = { needsPause: false, needsMute: false, soundMutedForAd: false, playingAd: false };
+
+const SHOP_DIALOG = "dialog.mobile-bottom-sheet[open]";
+const DEMO_AD = "dialog.demo-ad[open]";
+const FREE_LABELS = ".building-slot.has-free-purchase .free-purchase";
+
+/** The shop's coins or its pile of income, read in the page. */
+const shopFigure = (page: Page, figure: "coins" | "collectableCoins") =>
+  page.evaluate((f) => window.__mergeCity!.getMainInstance().game.shop[f], figure);
+
+/** How many free copies of a size the player holds. */
+const freeCopies = (page: Page, data: BuildingData) =>
+  page.evaluate((d) => window.__mergeCity!.getMainInstance().game.shop.getFreeBuildingCount(d), data);
+
+/** Waits until the game's own dialogs have closed, as they do while an ad plays. */
+const gameDialogsClosed = (page: Page) =>
+  page.waitForFunction(() => window.__mergeCity!.getMainInstance().dialogManager.currentDialogs.size === 0);
+
+/** Opens the shop through the dock. */
+async function openShop(page: Page) {
+  await page.locator(".dock-open-shop-slot button").click();
+  const shopDialog = page.locator(SHOP_DIALOG);
+  await shopDialog.waitFor();
+  return shopDialog;
+}
+
 const gameplayReports = (log: PageLog) => log.console.filter((l) => /^log: gameplay(Start|Stop)$/.test(l));
 
 // The shim's test page and the demo ad service live on the dev server only; a build is tested below.
 const devServerOnly = process.env.E2E_BUILD === "1";
+
+/** SDK calls without a result: the shim logs the first ones by name and takes the rest in silence. */
+const LOGGED_CALLS = [
+  "initWithVideoHB",
+  "destroyAd",
+  "getLeaderboard",
+  "gameLoadingStart",
+  "gameLoadingFinished",
+  "gameplayStart",
+  "gameplayStop",
+] as const;
+const SILENT_CALLS = [
+  "gameLoadingProgress",
+  "setDebug",
+  "happyTime",
+  "captureError",
+  "customEvent",
+  "measure",
+] as const;
+type PlainCall = (typeof LOGGED_CALLS)[number] | (typeof SILENT_CALLS)[number];
 
 describe.skipIf(devServerOnly)("the SDK shim in a real browser", () => {
   it("is served at ./velto-sdk as JavaScript and answers through a recording cordova.exec", async () => {
@@ -134,7 +182,8 @@ describe.skipIf(devServerOnly)("the SDK shim in a real browser", () => {
     });
     const { page, log } = await openPage(context, `${env.server.url}shim-test?gdlevel=7&mode=hard`);
     await page.addScriptTag({ url: "./velto-sdk" });
-    const out = await page.evaluate(async () => {
+    // Runs in the page: it reaches nothing of this file but its argument.
+    const exercise = async (plainCalls: readonly PlainCall[]) => {
       const w = window as unknown as Record<string, unknown> & { calls: unknown[][] };
       const sdk = window.VeltoSDK!;
       const order: string[] = [];
@@ -158,22 +207,7 @@ describe.skipIf(devServerOnly)("the SDK shim in a real browser", () => {
       r.language = sdk.getLanguage();
       r.adBlocked = sdk.isAdBlocked();
       r.native = sdk.hasNativeAds?.();
-      for (const op of [
-        "initWithVideoHB",
-        "destroyAd",
-        "getLeaderboard",
-        "gameLoadingStart",
-        "gameLoadingFinished",
-        "gameplayStart",
-        "gameplayStop",
-        "gameLoadingProgress",
-        "setDebug",
-        "happyTime",
-        "captureError",
-        "customEvent",
-        "measure",
-      ] as const)
-        sdk[op]();
+      for (const op of plainCalls) sdk[op]();
       r.calls = w.calls;
       r.order = order;
       delete w.cordova;
@@ -183,7 +217,8 @@ describe.skipIf(devServerOnly)("the SDK shim in a real browser", () => {
         sdk.hasNativeAds?.(),
       ];
       return r;
-    });
+    };
+    const out = await page.evaluate(exercise, [...LOGGED_CALLS, ...SILENT_CALLS]);
     expect(out).toEqual({
       init: undefined,
       commercialBreak: 1,
@@ -213,13 +248,7 @@ describe.skipIf(devServerOnly)("the SDK shim in a real browser", () => {
         "rewardedBreak",
         "rewardedBreak",
         "displayAd",
-        "initWithVideoHB",
-        "destroyAd",
-        "getLeaderboard",
-        "gameLoadingStart",
-        "gameLoadingFinished",
-        "gameplayStart",
-        "gameplayStop",
+        ...LOGGED_CALLS,
         "rewardedBreak",
         "displayAd",
       ].map((l) => `log: ${l}`),
@@ -252,29 +281,19 @@ describe.skipIf(devServerOnly)("demo ads on the dev server", () => {
       .poll(() => log.console.filter((l) => l === "log: commercialBreak").length)
       .toBe(interstitials + 1);
     await expect.poll(() => gameplayReports(log).at(-1)).toBe("log: gameplayStart");
-    expect(await adState(page)).toEqual({
-      needsPause: false,
-      needsMute: false,
-      soundMutedForAd: false,
-      playingAd: false,
-      dialogs: 0,
-    });
+    expect(await adState(page)).toEqual({ ...AT_PLAY, dialogs: 0 });
 
     // Closed early: nothing is paid and the pile stays.
     dialog = await openCollectDialog(page);
-    const pileBefore = await page.evaluate(
-      () => window.__mergeCity!.getMainInstance().game.shop.collectableCoins,
-    );
+    const pileBefore = await shopFigure(page, "collectableCoins");
     await dialog.locator("button.blue").click();
-    const overlay = page.locator("dialog.demo-ad[open]");
+    const overlay = page.locator(DEMO_AD);
     await overlay.waitFor();
     expect(await overlay.textContent()).toMatch(/demo ad/i);
     expect(await overlay.locator(".demo-ad-count").textContent()).toMatch(/^[45]$/);
     // While the overlay shows, the game is paused and muted, its dialogs are gone once their close
     // has arrived, and the portal heard that play stopped.
-    await page.waitForFunction(
-      () => window.__mergeCity!.getMainInstance().dialogManager.currentDialogs.size === 0,
-    );
+    await gameDialogsClosed(page);
     expect(await adState(page)).toEqual({
       needsPause: true,
       needsMute: true,
@@ -288,22 +307,14 @@ describe.skipIf(devServerOnly)("demo ads on the dev server", () => {
     await overlay.waitFor({ state: "detached" });
     await page.waitForFunction(() => !window.__mergeCity!.getMainInstance().morvel.needsPause);
     expect(await payouts(page)).toEqual([]);
-    const afterEarlyClose = await page.evaluate(
-      () => window.__mergeCity!.getMainInstance().game.shop.collectableCoins,
-    );
+    const afterEarlyClose = await shopFigure(page, "collectableCoins");
     expect(afterEarlyClose).toBeGreaterThanOrEqual(pileBefore);
-    expect(await adState(page)).toEqual({
-      needsPause: false,
-      needsMute: false,
-      soundMutedForAd: false,
-      playingAd: false,
-      dialogs: 0,
-    });
+    expect(await adState(page)).toEqual({ ...AT_PLAY, dialogs: 0 });
     await page.waitForFunction(() => document.querySelector("dialog[open]") === null);
 
     // Watched to the end: three times the pile, and play goes on unpaused and unmuted.
     dialog = await openCollectDialog(page);
-    const coinsBefore = await page.evaluate(() => window.__mergeCity!.getMainInstance().game.shop.coins);
+    const coinsBefore = await shopFigure(page, "coins");
     await dialog.locator("button.blue").click();
     await overlay.waitFor();
     await overlay.waitFor({ state: "detached", timeout: 10_000 });
@@ -312,15 +323,9 @@ describe.skipIf(devServerOnly)("demo ads on the dev server", () => {
     expect(payout.multiplier).toBe(3);
     expect(payout.pile).toBeGreaterThanOrEqual(afterEarlyClose);
     expect(payout.paid).toBeCloseTo(3 * payout.pile, 6);
-    const coinsAfter = await page.evaluate(() => window.__mergeCity!.getMainInstance().game.shop.coins);
+    const coinsAfter = await shopFigure(page, "coins");
     expect(coinsAfter).toBeCloseTo(coinsBefore + payout.paid, 6);
-    expect(await adState(page)).toEqual({
-      needsPause: false,
-      needsMute: false,
-      soundMutedForAd: false,
-      playingAd: false,
-      dialogs: 0,
-    });
+    expect(await adState(page)).toEqual({ ...AT_PLAY, dialogs: 0 });
     await page.waitForFunction(() => document.querySelectorAll("dialog[open]").length === 0);
     expect(gameplayReports(log).at(-1)).toBe("log: gameplayStart");
 
@@ -343,9 +348,7 @@ describe.skipIf(devServerOnly)("demo ads on the dev server", () => {
         add(data);
       };
     });
-    await page.locator(".dock-open-shop-slot button").click();
-    const shopDialog = page.locator("dialog.mobile-bottom-sheet[open]");
-    await shopDialog.waitFor();
+    const shopDialog = await openShop(page);
     const slot = shopDialog.locator(".building-slot.reward-purchaseable").first();
     const wanted = await slot.evaluate((el) => {
       const shop = [...window.__mergeCity!.getMainInstance().dialogManager.currentDialogs][0] as ShopDialog;
@@ -360,11 +363,9 @@ describe.skipIf(devServerOnly)("demo ads on the dev server", () => {
     await page.screenshot({ path: screenshotPath("ads-not-enough-coins.png") });
 
     await offer.locator("button").click();
-    const overlay = page.locator("dialog.demo-ad[open]");
+    const overlay = page.locator(DEMO_AD);
     await overlay.waitFor();
-    await page.waitForFunction(
-      () => window.__mergeCity!.getMainInstance().dialogManager.currentDialogs.size === 0,
-    );
+    await gameDialogsClosed(page);
     expect(await page.locator("dialog[open]").count()).toBe(1);
     await overlay.waitFor({ state: "detached", timeout: 10_000 });
     await shopDialog.waitFor();
@@ -372,15 +373,9 @@ describe.skipIf(devServerOnly)("demo ads on the dev server", () => {
     expect(await page.evaluate(() => (window as unknown as { events: string[] }).events)).toEqual([
       "free copy with 1 dialog open",
     ]);
-    const free = await page.evaluate(
-      (data) => window.__mergeCity!.getMainInstance().game.shop.getFreeBuildingCount(data),
-      wanted,
-    );
-    expect(free).toBe(1);
-    await shopDialog.locator(".building-slot.has-free-purchase .free-purchase").first().waitFor();
-    expect(
-      await shopDialog.locator(".building-slot.has-free-purchase .free-purchase").allTextContents(),
-    ).toEqual(["Free"]);
+    expect(await freeCopies(page, wanted)).toBe(1);
+    await shopDialog.locator(FREE_LABELS).first().waitFor();
+    expect(await shopDialog.locator(FREE_LABELS).allTextContents()).toEqual(["Free"]);
     await page.screenshot({ path: screenshotPath("ads-free-building-in-shop.png") });
     expect(log.errors).toEqual([]);
     await context.close();
@@ -393,31 +388,19 @@ describe.skipIf(devServerOnly)("demo ads on the dev server", () => {
     const offered = await page.evaluate(
       () =>
         window.__mergeCity!.getMainInstance().game.rewardedSuggestion as unknown as {
-          currentBuildingData: unknown;
+          currentBuildingData: BuildingData | null;
         },
     );
     expect(offered.currentBuildingData).not.toBeNull();
     await button.click();
-    const overlay = page.locator("dialog.demo-ad[open]");
+    const overlay = page.locator(DEMO_AD);
     await overlay.waitFor();
     await overlay.waitFor({ state: "detached", timeout: 10_000 });
-    const shopDialog = page.locator("dialog.mobile-bottom-sheet[open]");
+    const shopDialog = page.locator(SHOP_DIALOG);
     await shopDialog.waitFor();
-    expect(
-      await page.evaluate(
-        (data) => window.__mergeCity!.getMainInstance().game.shop.getFreeBuildingCount(data as never),
-        offered.currentBuildingData,
-      ),
-    ).toBe(1);
-    expect(
-      await shopDialog.locator(".building-slot.has-free-purchase .free-purchase").allTextContents(),
-    ).toEqual(["Free"]);
-    expect(await adState(page)).toMatchObject({
-      needsPause: false,
-      needsMute: false,
-      soundMutedForAd: false,
-      playingAd: false,
-    });
+    expect(await freeCopies(page, offered.currentBuildingData!)).toBe(1);
+    expect(await shopDialog.locator(FREE_LABELS).allTextContents()).toEqual(["Free"]);
+    expect(await adState(page)).toMatchObject(AT_PLAY);
     expect(log.errors).toEqual([]);
     await context.close();
   });
@@ -444,9 +427,7 @@ describe("the built page in a plain browser", () => {
       expect(await page.locator(".rewarded-suggestion").count()).toBe(1);
       expect(await page.locator(".rewarded-suggestion").isVisible()).toBe(false);
 
-      await page.locator(".dock-open-shop-slot button").click();
-      const shopDialog = page.locator("dialog.mobile-bottom-sheet[open]");
-      await shopDialog.waitFor();
+      const shopDialog = await openShop(page);
       await shopDialog.evaluate((el) => (el.dataset.first = "yes"));
       await shopDialog.locator(".building-slot.reward-purchaseable").first().click();
       const offer = page.locator("dialog.building-unlocked-dialog[open]");
@@ -475,7 +456,7 @@ describe("the built page in a plain browser", () => {
       const demoDialog = await openCollectDialog(demo.page);
       expect(await demoDialog.locator("button").allTextContents()).toEqual(["收集", "收集 x3"]);
       await demoDialog.locator("button.blue").click();
-      await demo.page.locator("dialog.demo-ad[open]").waitFor();
+      await demo.page.locator(DEMO_AD).waitFor();
       await demo.context.close();
     } finally {
       await preview.stop();
