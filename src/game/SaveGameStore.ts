@@ -450,17 +450,12 @@ export class SaveGameStore implements GameSaveStore {
   /** Whether every saved bought tile and building reads the same in the loaded grid. */
   private gridKept(saved: GridLayout): boolean {
     const grid = this.game.grid;
+    // The grid bought the saved land itself, and land is never sold; only a simplification, which
+    // makes a new array, could have changed it.
+    if (grid.simplifyCount !== saved.simplifyCount) return false;
     // Should anything have grown the grid to the left or upwards meanwhile, the land lies further on.
     const dx = grid.worldCenterOffset.x - saved.worldCenterOffset[0];
     const dy = grid.worldCenterOffset.y - saved.worldCenterOffset[1];
-    const { bought, width, height } = saved;
-    for (let y = 0; y < height; y++) {
-      const row = grid.tiles[y + dy];
-      const at = y * width;
-      for (let x = 0; x < width; x++) {
-        if (bought[at + x] === 1 && !row?.[x + dx]?.purchased) return false;
-      }
-    }
     for (const n of saved.buildings) {
       const b = grid.getBuildingAtCoord({ x: n.gridCoord.x + dx, y: n.gridCoord.y + dy });
       if (!b || b.type !== n.type || b.powerAreaSimplified !== n.powerAreaSimplified) return false;
