@@ -55,7 +55,7 @@ export class Crate {
 
   /** The crate reads its coordinate from its tile, so it follows every grid shift by itself. */
   getGridCoord(): Vector2 {
-    return this.tile.gridCoord.clone();
+    return this.tile.gridCoord;
   }
 
   getGridPosition(): Vector2 {
