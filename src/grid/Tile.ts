@@ -31,7 +31,10 @@ export interface TileOwner {
 const BOUGHT = 1;
 /** Bought or destroyed: a decoration still on its way is not shown. */
 const NO_DECORATION = 2;
-const LEVEL_SHIFT = 2;
+/** The shown decoration covers 2^size × 2^size tiles; sizes stay below 16. */
+const DECORATION_SIZE_SHIFT = 2;
+const DECORATION_SIZE_MASK = 15 << DECORATION_SIZE_SHIFT;
+const LEVEL_SHIFT = 6;
 
 export class Tile {
   readonly grid: TileOwner;
@@ -50,12 +53,11 @@ export class Tile {
   private _allowedBuildings: AllowedBuildings;
   private _building: Building | undefined = undefined;
   private _crate: Crate | undefined = undefined;
-  /** `BOUGHT` and `NO_DECORATION` bits, with the level above them: one field rather than three. */
+  /** `BOUGHT` and `NO_DECORATION` bits, the shown decoration's size and the level: one field for four. */
   private state: number;
-  // Price and decoration are generated on first use: a simplification or a long zoom-out makes
-  // tens of thousands of tiles at once, most of which nobody asks for their price that frame.
+  // The price is generated on first use: a simplification or a long zoom-out makes tens of
+  // thousands of tiles at once, most of which nobody asks for their price that frame.
   private _price = -1;
-  private _environment: TileEnvironment | undefined | null = null;
 
   constructor(
     grid: TileOwner,
@@ -91,7 +93,7 @@ export class Tile {
 
   /** The decoration covers 2^this × 2^this tiles from this one; 0 without a decoration. */
   get environmentPowerSize(): number {
-    return this.environmentAssetObject ? (this.environment?.powerSize ?? 0) : 0;
+    return (this.state & DECORATION_SIZE_MASK) >> DECORATION_SIZE_SHIFT;
   }
 
   private get level(): number {
@@ -103,10 +105,9 @@ export class Tile {
     return this._price;
   }
 
+  /** Generated anew on each call: only a new tile asks, once, for the decoration to fetch. */
   get environment(): TileEnvironment | undefined {
-    if (this._environment === null)
-      this._environment = generateEnvironment({ x: this.worldX, y: this.worldY }, this.level);
-    return this._environment;
+    return generateEnvironment({ x: this.worldX, y: this.worldY }, this.level);
   }
 
   get purchased(): boolean {
@@ -206,6 +207,7 @@ export class Tile {
     decorations.applySharedMaterials(obj);
     group.add(obj);
     this.environmentAssetObject = obj;
+    this.state |= environment.powerSize << DECORATION_SIZE_SHIFT;
     this.updateRenderPos();
   }
 }
