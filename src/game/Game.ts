@@ -29,6 +29,7 @@ import type {
   GameRewardedSuggestion,
   GameSaveStore,
   GameTutorialSuggestions,
+  GridEffect,
   QuadMergeHighlight,
   TilePointerHighlight,
 } from "./gameParts";
@@ -323,11 +324,7 @@ export class Game implements ShopGame, TutorialGame {
     if (this.animatedPurchases.size > 0) {
       for (const p of this.animatedPurchases) {
         p.loop(now, dt);
-        if (p.canDestroy) {
-          this.animatedPurchases.delete(p);
-          p.obj.removeFromParent();
-          p.dispose?.();
-        }
+        if (p.canDestroy) this.removeGridEffect(p, this.animatedPurchases);
       }
     }
     // However many actions asked for a save this frame, it is written once.
@@ -582,39 +579,38 @@ export class Game implements ShopGame, TutorialGame {
   // ---- effects in the grid's node
 
   createTilePointerHighlight(): TilePointerHighlight | null {
-    const h = this.effects?.createTilePointerHighlight();
-    if (!h) return null;
-    this.grid.group.add(h.obj);
-    this.pointerHighlights.add(h);
-    return h;
+    return this.addGridEffect(this.effects?.createTilePointerHighlight(), this.pointerHighlights);
   }
 
   removeTilePointerHighlight(h: TilePointerHighlight): void {
-    h.obj.removeFromParent();
-    this.pointerHighlights.delete(h);
-    h.dispose?.();
+    this.removeGridEffect(h, this.pointerHighlights);
   }
 
   createQuadMergeHighlight(): QuadMergeHighlight | null {
-    const h = this.effects?.createQuadMergeHighlight();
-    if (!h) return null;
-    this.grid.group.add(h.obj);
-    this.quadMergeHighlights.add(h);
-    return h;
+    return this.addGridEffect(this.effects?.createQuadMergeHighlight(), this.quadMergeHighlights);
   }
 
   removeQuadMergeHighlight(h: QuadMergeHighlight): void {
-    h.obj.removeFromParent();
-    this.quadMergeHighlights.delete(h);
-    h.dispose?.();
+    this.removeGridEffect(h, this.quadMergeHighlights);
   }
 
   /** A price floating up from a point in grid units. */
   createAnimatedPurchase(price: number, position: Vector3): void {
-    const p = this.effects?.createAnimatedPurchase(price, position);
-    if (!p) return;
-    this.grid.group.add(p.obj);
-    this.animatedPurchases.add(p);
+    this.addGridEffect(this.effects?.createAnimatedPurchase(price, position), this.animatedPurchases);
+  }
+
+  /** Hangs an effect in the grid's node, where it follows shifts and simplifications, and keeps it in its set. */
+  private addGridEffect<T extends GridEffect>(e: T | null | undefined, set: Set<T>): T | null {
+    if (!e) return null;
+    this.grid.group.add(e.obj);
+    set.add(e);
+    return e;
+  }
+
+  private removeGridEffect<T extends GridEffect>(e: T, set: Set<T>): void {
+    e.obj.removeFromParent();
+    set.delete(e);
+    e.dispose?.();
   }
 
   getCoinAsset(): Object3D | null {

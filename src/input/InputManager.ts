@@ -204,7 +204,7 @@ export class InputManager {
   // ---- pointer events
 
   onPointerDown(event: PointerEvent): void {
-    this.setBuildingHighlight(event.pointerId, null);
+    this.setPointerHighlight(this.buildingPointerHighlights, event.pointerId, null);
     if (this.pointerData.has(event.pointerId)) return;
     const hit = this.raycastPointerDown(event);
     if (!hit) return;
@@ -322,8 +322,16 @@ export class InputManager {
     let land: PurchaseLandData | null = null;
     if (hit?.type === "grid" && hit.planeCoord) land = this.getPurchaseLandData(hit.planeCoord);
     this.setTileHighlight(event.pointerId, land);
-    this.setBuildingHighlight(event.pointerId, hit?.type === "building" ? hit.building : null);
-    this.setCrateHighlight(event.pointerId, hit?.type === "crate" ? hit.crate : null);
+    this.setPointerHighlight(
+      this.buildingPointerHighlights,
+      event.pointerId,
+      hit?.type === "building" ? hit.building : null,
+    );
+    this.setPointerHighlight(
+      this.cratePointerHighlights,
+      event.pointerId,
+      hit?.type === "crate" ? hit.crate : null,
+    );
   }
 
   onPointerUp(event: PointerEvent): void {
@@ -509,34 +517,27 @@ export class InputManager {
     }
   }
 
-  private setBuildingHighlight(pointerId: number, building: Building | null): void {
-    const old = this.buildingPointerHighlights.get(pointerId) ?? null;
-    if (old === building) return;
+  /** Lights the building or crate under a pointer, and puts out the one it lit before. */
+  private setPointerHighlight<T extends Building | Crate>(
+    lit: Map<number, T>,
+    pointerId: number,
+    target: T | null,
+  ): void {
+    const old = lit.get(pointerId) ?? null;
+    if (old === target) return;
     old?.setPointerHighlightVisible(false);
-    if (building) {
-      building.setPointerHighlightVisible(true);
-      this.buildingPointerHighlights.set(pointerId, building);
+    if (target) {
+      target.setPointerHighlightVisible(true);
+      lit.set(pointerId, target);
     } else {
-      this.buildingPointerHighlights.delete(pointerId);
-    }
-  }
-
-  private setCrateHighlight(pointerId: number, crate: Crate | null): void {
-    const old = this.cratePointerHighlights.get(pointerId) ?? null;
-    if (old === crate) return;
-    old?.setPointerHighlightVisible(false);
-    if (crate) {
-      crate.setPointerHighlightVisible(true);
-      this.cratePointerHighlights.set(pointerId, crate);
-    } else {
-      this.cratePointerHighlights.delete(pointerId);
+      lit.delete(pointerId);
     }
   }
 
   private removeHoverHighlights(pointerId: number): void {
     this.setTileHighlight(pointerId, null);
-    this.setBuildingHighlight(pointerId, null);
-    this.setCrateHighlight(pointerId, null);
+    this.setPointerHighlight(this.buildingPointerHighlights, pointerId, null);
+    this.setPointerHighlight(this.cratePointerHighlights, pointerId, null);
   }
 
   // ---- keys and wheel
