@@ -1,26 +1,13 @@
 import type { BuildingData } from "../economy/buildingTypes";
-import { BuildingImage, type BuildingPictureSource } from "./BuildingImage";
-import { Dialog } from "./Dialog";
+import type { BuildingPictureSource } from "./BuildingImage";
+import { BuildingDialog } from "./BuildingDialog";
 
 /** Announces a newly reached building size. */
-export class BuildingUnlockedDialog extends Dialog {
-  readonly buildingImage: BuildingImage;
+export class BuildingUnlockedDialog extends BuildingDialog {
   readonly confirmButton: HTMLButtonElement;
 
   constructor(pictures: BuildingPictureSource, buildingData: BuildingData) {
-    super({ className: "building-unlocked-dialog" });
-    const heading = document.createElement("h2");
-    heading.textContent = "解锁新建筑";
-    this.buildingImage = new BuildingImage(pictures);
-    this.buildingImage.setBuildingData(buildingData);
-    const buttons = document.createElement("div");
-    buttons.className = "buttons-container";
-    this.confirmButton = document.createElement("button");
-    this.confirmButton.className = "yellow";
-    this.confirmButton.textContent = "确认";
-    this.confirmButton.addEventListener("click", () => this.close());
-    buttons.append(this.confirmButton);
-    this.el.append(heading, this.buildingImage.el, buttons);
-    this.confirmButton.focus();
+    super("解锁新建筑", pictures, buildingData);
+    this.confirmButton = this.addButton(this.createConfirmButton());
   }
 }

@@ -1,6 +1,6 @@
 import type { BuildingData } from "../economy/buildingTypes";
-import { BuildingImage, type BuildingPictureSource } from "./BuildingImage";
-import { Dialog } from "./Dialog";
+import type { BuildingPictureSource } from "./BuildingImage";
+import { BuildingDialog } from "./BuildingDialog";
 import { createRewardedButton, watchRewardedAd, type RewardedAds } from "./rewardedAds";
 
 export interface NotEnoughCoinsContext {
@@ -10,19 +10,12 @@ export interface NotEnoughCoinsContext {
 }
 
 /** An unaffordable size of the shop, offered for free after a rewarded ad. */
-export class NotEnoughCoinsDialog extends Dialog {
-  readonly buildingImage: BuildingImage;
+export class NotEnoughCoinsDialog extends BuildingDialog {
   readonly button: HTMLButtonElement;
 
   constructor(context: NotEnoughCoinsContext, buildingData: BuildingData) {
-    super({ className: "building-unlocked-dialog" });
     const data = { ...buildingData };
-    const heading = document.createElement("h2");
-    heading.textContent = "金币不足";
-    this.buildingImage = new BuildingImage(context.pictures);
-    this.buildingImage.setBuildingData(data);
-    const buttons = document.createElement("div");
-    buttons.className = "buttons-container";
+    super("金币不足", context.pictures, data);
     if (context.ads.canShowRewardedAd) {
       this.button = createRewardedButton("Get Free Building");
       this.button.addEventListener("click", () => {
@@ -33,13 +26,8 @@ export class NotEnoughCoinsDialog extends Dialog {
       });
     } else {
       // Where no ad can pay out, the dialog only says why the size cannot be bought.
-      this.button = document.createElement("button");
-      this.button.className = "yellow";
-      this.button.textContent = "确认";
-      this.button.addEventListener("click", () => this.close());
+      this.button = this.createConfirmButton();
     }
-    buttons.append(this.button);
-    this.el.append(heading, this.buildingImage.el, buttons);
-    this.button.focus();
+    this.addButton(this.button);
   }
 }
