@@ -20,6 +20,19 @@ export function gridCoord(game: Game, world: Vec2Like): Vector2 {
   return game.grid.worldToGridCoord(world);
 }
 
+/** Puts in a hint system that only records the player's actions it is told of. */
+export function recordHintActions(game: Game): string[] {
+  const actions: string[] = [];
+  game.tutorialSuggestionsManager = {
+    init() {},
+    loop() {},
+    onGridShifted() {},
+    onGridSimplified() {},
+    actionOccurred: (a) => void actions.push(a),
+  };
+  return actions;
+}
+
 /** Steps the game clock in frames of dt ms until it has advanced by ms. */
 export function play(game: Game, clock: { now: number }, ms: number, dt = 100): void {
   for (let t = 0; t < ms; t += dt) {

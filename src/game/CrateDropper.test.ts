@@ -3,7 +3,7 @@ import { Crate } from "../economy/Crate";
 import { QuadMergeTracker } from "../tutorial/QuadMergeTracker";
 import { CrateDropper } from "./CrateDropper";
 import type { Game } from "./Game";
-import { drag, gridCoord, newGame, placeAt, play } from "../../test/gameFixtures";
+import { drag, gridCoord, newGame, placeAt, play, recordHintActions } from "../../test/gameFixtures";
 import { createSeededRandom } from "./seededRandom";
 
 function withCrates(seed = 1, { tracked = true } = {}) {
@@ -75,14 +75,7 @@ function playerStep(game: Game, tracker: QuadMergeTracker): void {
 describe("crate drops in the tutorial", () => {
   it("the first crate falls at the first frame onto the start tile and opens into the smallest red building", () => {
     const { game } = withCrates();
-    const actions: string[] = [];
-    game.tutorialSuggestionsManager = {
-      init() {},
-      loop() {},
-      onGridShifted() {},
-      onGridSimplified() {},
-      actionOccurred: (a) => void actions.push(a),
-    };
+    const actions = recordHintActions(game);
     const clock = { now: 0 };
     play(game, clock, 16, 16);
     const [crate] = game.grid.allCrates();

@@ -3,8 +3,9 @@ import type { CallbackSet } from "../game/CallbackSet";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { BuildingData } from "../economy/buildingTypes";
 import type { Game } from "../game/Game";
+import type { GameCornerStats } from "../game/gameParts";
 import { formatNumber } from "../game/helpers";
-import { newGame, play, unbox } from "../../test/gameFixtures";
+import { newGame, play, recordHintActions, unbox } from "../../test/gameFixtures";
 import type { BuildingPictureSource } from "./BuildingImage";
 import { CollectSlot } from "./CollectSlot";
 import { DockUi } from "./DockUi";
@@ -25,6 +26,21 @@ function slotKinds(dock: DockUi): string[] {
     expect(dock.el.children[i + 1]).toBe(s.el);
     return name;
   });
+}
+
+/** Corner stats that do nothing but what a test gives them. */
+function cornerStats(given: Partial<GameCornerStats>): GameCornerStats {
+  return {
+    setCoins() {},
+    setIncrementRate() {},
+    setTrophyProgress() {},
+    showTrophyProgress() {},
+    addRewardedSuggestionButton() {},
+    startTrophyAvailableAnimation() {},
+    showCollectCoinsAnimation() {},
+    loop() {},
+    ...given,
+  };
 }
 
 let game: Game;
@@ -103,25 +119,11 @@ describe("CollectSlot", () => {
     [-5, 500],
   ])("animates a collection worth %s s of income for %s ms, saves and reports the hint action", (s, ms) => {
     const save = vi.spyOn(game, "saveGameState");
-    const actions: string[] = [];
+    const actions = recordHintActions(game);
     const animations: unknown[] = [];
-    game.tutorialSuggestionsManager = {
-      init() {},
-      loop() {},
-      onGridShifted() {},
-      onGridSimplified() {},
-      actionOccurred: (a) => void actions.push(a),
-    };
-    game.cornerStats = {
-      setCoins() {},
-      setIncrementRate() {},
-      setTrophyProgress() {},
-      showTrophyProgress() {},
-      addRewardedSuggestionButton() {},
-      startTrophyAvailableAnimation() {},
+    game.cornerStats = cornerStats({
       showCollectCoinsAnimation: (el, before, d) => void animations.push([el, before, d]),
-      loop() {},
-    };
+    });
     dock.addCollectSlot();
     const slot = dock.getCollectSlot()!;
     slot.click();
@@ -157,16 +159,7 @@ describe("CollectSlot", () => {
 describe("TrophySlot", () => {
   it("offers the current trophy size and starts the particle animation only when it turns available", async () => {
     const starts: HTMLElement[] = [];
-    game.cornerStats = {
-      setCoins() {},
-      setIncrementRate() {},
-      setTrophyProgress() {},
-      showTrophyProgress() {},
-      addRewardedSuggestionButton() {},
-      startTrophyAvailableAnimation: (el) => void starts.push(el),
-      showCollectCoinsAnimation() {},
-      loop() {},
-    };
+    game.cornerStats = cornerStats({ startTrophyAvailableAnimation: (el) => void starts.push(el) });
     dock.addTrophyBuildingSlot();
     const slot = dock.getTrophyBuildingSlot() as TrophySlot;
     expect(slot.available).toBe(false);
