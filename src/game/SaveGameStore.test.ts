@@ -319,19 +319,39 @@ describe("an unreadable saved game", () => {
     expect(storage.items.has(`${BACKUP_KEY}.3`)).toBe(false);
   });
 
-  it("with one building that cannot stand where it was saved: that one is skipped and kept in the backup", () => {
-    const doc = smallSave();
-    // Moved to the last column, its 2 × 2 footprint reaches past the grid.
-    savedBuildingAt(doc, 4, 6)![0] = doc.grid.width - 1;
-    const raw = JSON.stringify(doc);
-    const storage = withDoc(raw);
-    const { game, store } = loadGame(storage);
-    expect(store.lastLoadResult).toEqual({ type: "loaded", partial: true });
-    expect(game.grid.allBuildings().map((b) => b.type)).toEqual([0]);
-    expect(game.shop.coins).toBe(321.25);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining("does not fit"));
-    expect(storage.items.get(BACKUP_KEY)).toBe(raw);
-  });
+  it.each([
+    [
+      "reaching past the grid",
+      (doc: SaveGameDocument) => {
+        // Moved to the last column, its 2 × 2 footprint reaches past the grid.
+        savedBuildingAt(doc, 4, 6)![0] = doc.grid.width - 1;
+      },
+    ],
+    [
+      "a trophy on land never bought",
+      (doc: SaveGameDocument) => {
+        // A trophy the game never placed there: it would not stand there, nor buy the land around.
+        const b = savedBuildingAt(doc, 4, 6)!;
+        const [wx, wy] = doc.grid.worldCenterOffset;
+        b.splice(0, 3, 1 + wx, 1 + wy, 3);
+      },
+    ],
+  ])(
+    "with one building that cannot stand where it was saved (%s): that one is skipped and kept in the backup",
+    (_name, spoil) => {
+      const doc = smallSave();
+      spoil(doc);
+      const raw = JSON.stringify(doc);
+      const storage = withDoc(raw);
+      const { game, store } = loadGame(storage);
+      expect(store.lastLoadResult).toEqual({ type: "loaded", partial: true });
+      expect(game.grid.allBuildings().map((b) => b.type)).toEqual([0]);
+      expect(game.shop.coins).toBe(321.25);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining("does not fit"));
+      expect(storage.items.get(BACKUP_KEY)).toBe(raw);
+      expect(ownedWorld(game)).toEqual(["0,0", "4,6", "4,7", "5,6", "5,7"]);
+    },
+  );
 });
 
 describe("a store that fails", () => {
