@@ -8,6 +8,7 @@ import {
   isFreeLand,
   type TileEnvironment,
 } from "./terrain";
+import { allowedCode, allowedFromCode } from "./CoarseTerrain";
 import type { AllowedBuildings, PlaceOptions, Vec2Like } from "./types";
 
 /**
@@ -31,10 +32,15 @@ export interface TileOwner {
 const BOUGHT = 1;
 /** Bought or destroyed: a decoration still on its way is not shown. */
 const NO_DECORATION = 2;
+/** What stands on the tile is a crate. */
+const CRATE = 4;
 /** The shown decoration covers 2^size × 2^size tiles; sizes stay below 16. */
-const DECORATION_SIZE_SHIFT = 2;
+const DECORATION_SIZE_SHIFT = 3;
 const DECORATION_SIZE_MASK = 15 << DECORATION_SIZE_SHIFT;
-const LEVEL_SHIFT = 6;
+/** The allowed kinds as a code of `allowedCode`: 0 any, 1 none, kind + 2. */
+const ALLOWED_SHIFT = 7;
+const ALLOWED_MASK = 7 << ALLOWED_SHIFT;
+const LEVEL_SHIFT = 10;
 
 export class Tile {
   readonly grid: TileOwner;
@@ -50,10 +56,12 @@ export class Tile {
   readonly worldY: number;
   environmentAssetObject: Object3D | undefined = undefined;
 
-  private _allowedBuildings: AllowedBuildings;
-  private _building: Building | undefined = undefined;
-  private _crate: Crate | undefined = undefined;
-  /** `BOUGHT` and `NO_DECORATION` bits, the shown decoration's size and the level: one field for four. */
+  /** The building or the crate on the tile, never both: placing a building destroys the crate. */
+  private occupant: Building | Crate | undefined = undefined;
+  /**
+   * One small integer rather than six fields: the `BOUGHT`, `NO_DECORATION` and `CRATE` bits, the
+   * shown decoration's size, the allowed kinds and the level.
+   */
   private state: number;
   // The price is generated on first use: a simplification or a long zoom-out makes tens of
   // thousands of tiles at once, most of which nobody asks for their price that frame.
@@ -77,8 +85,8 @@ export class Tile {
     this.gridY = gridCoord.y | 0;
     this.worldX = worldCoord.x | 0;
     this.worldY = worldCoord.y | 0;
-    this.state = level << LEVEL_SHIFT;
-    this._allowedBuildings = allowedBuildings ?? generateAllowedBuildings(worldCoord, level);
+    const allowed = allowedBuildings ?? generateAllowedBuildings(worldCoord, level);
+    this.state = (level << LEVEL_SHIFT) | (allowedCode(allowed) << ALLOWED_SHIFT);
     if (purchased || isFreeLand(worldCoord, level)) this.purchase();
     if (!(this.state & NO_DECORATION) && decorations) {
       const environment = this.environment;
@@ -115,19 +123,19 @@ export class Tile {
   }
 
   get allowedBuildings(): AllowedBuildings {
-    return this._allowedBuildings;
+    return allowedFromCode((this.state & ALLOWED_MASK) >> ALLOWED_SHIFT);
   }
 
   get building(): Building | undefined {
-    return this._building;
+    return this.state & CRATE ? undefined : (this.occupant as Building | undefined);
   }
 
   get crate(): Crate | undefined {
-    return this._crate;
+    return this.state & CRATE ? (this.occupant as Crate) : undefined;
   }
 
   get occupied(): boolean {
-    return this._building !== undefined;
+    return this.occupant !== undefined && !(this.state & CRATE);
   }
 
   /** Crates never block a building: placing one destroys the crate. */
@@ -135,8 +143,9 @@ export class Tile {
     if (!(this.state & BOUGHT) && !options.ignorePurchased) return false;
     if (this.occupied) return false;
     if (!options.ignoreColoredtiles) {
-      if (this._allowedBuildings === "none") return false;
-      if (typeof this._allowedBuildings === "number" && this._allowedBuildings !== type) return false;
+      const code = (this.state & ALLOWED_MASK) >> ALLOWED_SHIFT;
+      if (code === allowedCode("none")) return false;
+      if (code > allowedCode("none") && code !== allowedCode(type)) return false;
     }
     return true;
   }
@@ -151,23 +160,33 @@ export class Tile {
   }
 
   setAllowedBuildings(value: AllowedBuildings): void {
-    const before = this._allowedBuildings;
-    this._allowedBuildings = value;
+    const before = this.allowedBuildings;
+    this.state = (this.state & ~ALLOWED_MASK) | (allowedCode(value) << ALLOWED_SHIFT);
     if (before !== value) this.grid.tileAllowedChanged?.(this, before, value);
   }
 
   setPlacedBuilding(building: Building | undefined): void {
     if (building && this.occupied) throw new Error("Tile is already occupied");
-    if (this._crate) this.grid.removeCrate(this._crate);
-    const before = this._building;
-    this._building = building;
+    if (this.state & CRATE) {
+      this.grid.removeCrate(this.occupant as Crate);
+      // The grid takes the crate off its whole footprint; an owner that does not leaves it here.
+      this.assignCrate(undefined);
+    }
+    const before = this.occupant as Building | undefined;
+    this.occupant = building;
     if (before !== building) this.grid.tileBuildingChanged?.(this, before, building);
   }
 
   assignCrate(crate: Crate | undefined): void {
-    if (crate && (this.occupied || this._crate)) throw new Error("Tile is already occupied");
-    const before = this._crate;
-    this._crate = crate;
+    if (crate && this.occupant) throw new Error("Tile is already occupied");
+    const before = this.crate;
+    if (crate) {
+      this.occupant = crate;
+      this.state |= CRATE;
+    } else if (this.state & CRATE) {
+      this.occupant = undefined;
+      this.state &= ~CRATE;
+    }
     if (before !== crate) this.grid.tileCrateChanged?.(this, before, crate);
   }
 
