@@ -15,8 +15,14 @@ import { launchBrowser, openPage, startServer } from "../e2e/harness";
 const SIZES = [20, 200, 1000];
 const RATES = [1, 4];
 const FRAMES = 240;
-/** Every part of every building springs: the height animation restarts this often. */
+/**
+ * Animating: every part of every building springs (the height animation, as after a drop or a
+ * merge, restarts this often), while the player holds a building over the city, moving it to
+ * another spot every few frames: it floats and wobbles, leans into each move, and every building
+ * it could stack onto pulses its merge highlight.
+ */
 const ANIMATE_EVERY = 30;
+const HOLD_MOVE_EVERY = 10;
 const MAX_DRAW_CALLS = 10;
 const SIMPLIFY_BUDGET_MS = 16;
 /** Budgets of the 4× frame, at rest and animating, by city size. */
@@ -48,6 +54,10 @@ async function instrument(page: Page): Promise<void> {
     const rec = {
       on: false,
       animateEvery: 0,
+      moveEvery: 0,
+      /** The held building, and how far the spots it is moved to spread from the origin. */
+      held: null as ReturnType<typeof main.game.createDraggingBuilding> | null,
+      spread: 0,
       simplifyAt: -1,
       frame: 0,
       times: [] as number[],
@@ -91,6 +101,17 @@ async function instrument(page: Page): Promise<void> {
       if (rec.on && rec.animateEvery > 0 && rec.frame % rec.animateEvery === 0) {
         for (const b of main.game.grid.allBuildings()) main.effects.visualOf(b)?.startHeightAnimation();
       }
+      const held = rec.held;
+      if (rec.on && held && rec.frame % rec.moveEvery === 0) {
+        const k = rec.frame / rec.moveEvery;
+        const spot = {
+          x: ((k * 7) % (2 * rec.spread)) - rec.spread,
+          y: ((k * 3) % (2 * rec.spread)) - rec.spread,
+        };
+        const game = main.game;
+        held.setDraggingPos(game.grid.getPlaceableBuildingCoord(held, game.grid.worldToGridCoord(spot)));
+        game.updateDraggingBuildingHighlights([held]);
+      }
       const t0 = performance.now();
       split.game = 0;
       split.draw = 0;
@@ -117,14 +138,26 @@ async function instrument(page: Page): Promise<void> {
   });
 }
 
-async function record(page: Page, frames: number, options: { animate?: boolean; simplifyAt?: number } = {}) {
+async function record(
+  page: Page,
+  frames: number,
+  options: { animate?: boolean; simplifyAt?: number; spread?: number } = {},
+) {
   await page.evaluate(
-    ({ animateEvery, simplifyAt }) => {
+    ({ animateEvery, moveEvery, simplifyAt, spread }) => {
       const rec = (window as unknown as { __frames: Record<string, unknown> }).__frames;
-      Object.assign(rec, { on: true, animateEvery, simplifyAt, frame: 0, times: [], calls: [] });
-      Object.assign(rec, { triangles: [], simplifyCounts: [], game: [], draw: [], view: [] });
+      const game = window.__mergeCity!.getMainInstance().game;
+      const held = animateEvery > 0 ? game.createDraggingBuilding(0, 0, 1) : null;
+      Object.assign(rec, { on: true, animateEvery, moveEvery, held, spread, simplifyAt, frame: 0 });
+      Object.assign(rec, { times: [], calls: [], triangles: [], simplifyCounts: [], game: [], draw: [] });
+      rec.view = [];
     },
-    { animateEvery: options.animate ? ANIMATE_EVERY : 0, simplifyAt: options.simplifyAt ?? -1 },
+    {
+      animateEvery: options.animate ? ANIMATE_EVERY : 0,
+      moveEvery: HOLD_MOVE_EVERY,
+      simplifyAt: options.simplifyAt ?? -1,
+      spread: options.spread ?? 0,
+    },
   );
   await page.waitForFunction(
     (n) => (window as unknown as { __frames: FrameRecord }).__frames.times.length >= n,
@@ -132,8 +165,16 @@ async function record(page: Page, frames: number, options: { animate?: boolean; 
     { timeout: 300_000, polling: 200 },
   );
   return page.evaluate(() => {
-    const rec = (window as unknown as { __frames: FrameRecord & { on: boolean } }).__frames;
+    const rec = (window as unknown as { __frames: FrameRecord & { on: boolean; held: unknown } }).__frames;
     rec.on = false;
+    const game = window.__mergeCity!.getMainInstance().game;
+    const held = rec.held as ReturnType<typeof game.createDraggingBuilding> | null;
+    if (held) {
+      held.cancelDragging();
+      game.grid.removeDraggingBuilding(held);
+      game.updateDraggingBuildingHighlights([]);
+      rec.held = null;
+    }
     return {
       times: rec.times,
       calls: rec.calls,
@@ -244,9 +285,7 @@ async function openCity(context: BrowserContext, url: string, n: number, simplif
     .waitForFunction(
       () => {
         const main = window.__mergeCity!.getMainInstance();
-        return main.game.grid
-          .allBuildings()
-          .every((b) => main.effects.visualOf(b)!.parts.every((p) => p.resting));
+        return main.game.grid.allBuildings().every((b) => main.effects.visualOf(b)!.resting);
       },
       undefined,
       { timeout: 60_000, polling: 500 },
@@ -256,9 +295,7 @@ async function openCity(context: BrowserContext, url: string, n: number, simplif
       () =>
         page.evaluate(() => {
           const main = window.__mergeCity!.getMainInstance();
-          return main.game.grid
-            .allBuildings()
-            .filter((b) => main.effects.visualOf(b)!.parts.some((p) => !p.resting)).length;
+          return main.game.grid.allBuildings().filter((b) => !main.effects.visualOf(b)!.resting).length;
         }),
     );
   if (moving > 0) console.log(`  (${moving} buildings still moving after a minute)`);
@@ -270,6 +307,7 @@ async function openCity(context: BrowserContext, url: string, n: number, simplif
 async function frameFigures(url: string, n: number): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
   const { page, log, cdp } = await openCity(context, url, n, false);
+  const side = Math.ceil(Math.sqrt(n / 4)) * 2;
   const objects = await page.evaluate(() => {
     let all = 0;
     let visible = 0;
@@ -283,7 +321,7 @@ async function frameFigures(url: string, n: number): Promise<void> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     for (const animate of [false, true]) {
       const what = `${animate ? "animating" : "at rest"}, CPU ${rate === 1 ? "at full speed" : `slowed ${rate}×`}`;
-      const r = await withProfile(cdp, what, () => record(page, FRAMES, { animate }));
+      const r = await withProfile(cdp, what, () => record(page, FRAMES, { animate, spread: side }));
       const budget = rate === 4 ? FRAME_BUDGETS[n]?.[animate ? 1 : 0] : undefined;
       report(
         `frame, ${what}: median`,

@@ -52,7 +52,8 @@ describe("building animations", () => {
       const lit = main.game.grid
         .allBuildings()
         .filter((o) => main.effects.visualOf(o)?.isMergeHighlightVisible);
-      return { type: b.draggingPosType, y: b.assetGroup.children[0]?.position.y ?? 0, lit: lit.length };
+      const y = main.effects.visualOf(b)?.getPartPosition(0).y ?? 0;
+      return { type: b.draggingPosType, y, lit: lit.length };
     });
     expect(lifted.type).toBe("merge");
     expect(lifted.y).toBeGreaterThan(1);

@@ -37,6 +37,8 @@ export interface BuildingVisual {
   setMergeHighlightVisible?(visible: boolean): void;
   setPointerHighlightVisible?(visible: boolean): void;
   shiftPointerHighlightObjects?(shift: Vec2Like): void;
+  /** Brings the part models' own poses up to date before something reads them. */
+  syncPoses?(): void;
   loop(now: number, dt: number): void;
 }
 
@@ -259,6 +261,7 @@ export class Building {
   /** The smallest buildings are hit whenever their tile is; larger ones need the ray to meet a part. */
   raycast(raycaster: Raycaster): boolean {
     if (this.powerAreaSimplified === 0) return true;
+    this.visual?.syncPoses?.();
     // The parts group stands where the root does, placed just for the test.
     const parent = this.group.parent;
     this.group.updateMatrix();

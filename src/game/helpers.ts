@@ -118,7 +118,8 @@ export function easeInOutQuart(t: number): number {
 }
 
 export function easeOutQuart(t: number): number {
-  return 1 - (1 - t) ** 4;
+  const u = (1 - t) * (1 - t);
+  return 1 - u * u;
 }
 
 /** Keeps the first of every run of equal values; leading values equal to `start` go too. */

@@ -1,11 +1,25 @@
-import { Matrix4, Raycaster, Vector3, type BatchedMesh, type Quaternion } from "three";
-import { describe, expect, it } from "vitest";
+import {
+  BoxGeometry,
+  Group,
+  Matrix4,
+  Mesh,
+  Object3D,
+  Quaternion,
+  Raycaster,
+  Vector3,
+  type BatchedMesh,
+} from "three";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Building } from "../economy/Building";
 import type { BuildingData } from "../economy/buildingTypes";
+import type { Game } from "../game/Game";
+import type { GameGridVisualiser } from "../game/gameParts";
 import { newGame, placeAt, play } from "../../test/gameFixtures";
 import type { BuildingAsset } from "./BuildingCreator";
-import type { ModelBatch } from "./ModelBatch";
+import type { BuildingVisualiser } from "./BuildingVisualiser";
+import { BatchedModel, type ModelBatch } from "./ModelBatch";
 import { settle, testBuildingAsset, testEffectsAssets, withEffects } from "../../test/effectsFixtures";
-import { buildingHighlightMaterial } from "./sharedMaterials";
+import { buildingHighlightMaterial, defaultMaterial, lightsMaterial } from "./sharedMaterials";
 
 async function setUp(assets = testEffectsAssets()) {
   const game = newGame();
@@ -39,25 +53,20 @@ describe("BuildingVisualiser", () => {
     await settle();
     const v = effects.visualOf(b)!;
     expect(v.parts.map((p) => p.height)).toEqual([0, 0.5, 1]);
-    expect(v.parts.map((p) => p.obj.position.y)).toEqual([0.25, 0.85, 1.45]);
-    expect(v.parts.every((p) => p.physicsDragAmount.value === 1)).toBe(true);
+    const heights = () => v.parts.map((_, i) => v.getPartPosition(i).y);
+    expect(heights()).toEqual([0.25, 0.85, 1.45]);
+    expect(v.wobble).toBe(1);
     play(game, clock, 5000, 16);
-    for (const p of v.parts) {
-      expect(p.obj.position.x).toBeCloseTo(0.5, 3);
-      expect(p.obj.position.y).toBeCloseTo(p.height + 0.25, 3);
-      expect(p.physicsDragAmount.value).toBeCloseTo(0, 3);
-    }
+    // At rest the springs sleep exactly on their targets, until the parts have somewhere to go.
+    expect(v.resting).toBe(true);
+    expect(heights()).toEqual([0.25, 0.75, 1.25]);
+    expect(v.parts.every((_, i) => v.getPartPosition(i).x === 0.5)).toBe(true);
+    expect(v.wobble).toBe(0);
     expect(b.assetGroup.children).toHaveLength(3);
-    // At rest the springs are no longer stepped, until the part has somewhere to go.
-    expect(v.parts.map((p) => [p.resting, p.obj.position.y])).toEqual([
-      [true, 0.25],
-      [true, 0.75],
-      [true, 1.25],
-    ]);
     v.startHeightAnimation();
     play(game, clock, 16, 16);
-    expect(v.parts.some((p) => p.resting)).toBe(false);
-    expect(v.parts[2].obj.position.y).toBeGreaterThan(1.25);
+    expect(v.resting).toBe(false);
+    expect(heights()[2]).toBeGreaterThan(1.25);
   });
 
   it("shows only the parts of the newest load, whatever order the loads complete in", async () => {
@@ -89,19 +98,22 @@ describe("BuildingVisualiser", () => {
     const b = placeAt(game, 0, 0, 1, { x: 0, y: 0 });
     await settle();
     play(game, clock, 5000, 16);
-    const top = effects.visualOf(b)!.parts[1];
+    const v = effects.visualOf(b)!;
+    const top = v.parts[1];
     game.grid.expandGrid(0, 3, 0, 0);
     game.grid.getTile({ x: 3, y: 0 })!.purchase();
     expect(game.grid.moveBuilding(b, { x: 3, y: 0 }, { sfx: false })).toBeTruthy();
     play(game, clock, 32, 16);
-    const speed = top.physicsPos.velocity.length();
+    const speed = v.getPartVelocity(1).length();
+    v.syncPoses();
     const tilt = up(top.obj.quaternion);
     expect(tilt.x).toBeGreaterThan(0);
     expect(Math.abs(tilt.z)).toBeLessThan(1e-3);
     expect(Math.acos(tilt.y)).toBeCloseTo(40 * speed, 2);
     play(game, clock, 8000, 16);
+    v.syncPoses();
     expect(up(top.obj.quaternion).y).toBeCloseTo(1, 4);
-    expect(top.obj.position.x).toBeCloseTo(3.5, 3);
+    expect(top.obj.position.x).toBe(3.5);
   });
 
   it("keeps every part where it is headed when the grid grows to the left mid-bounce", async () => {
@@ -109,7 +121,7 @@ describe("BuildingVisualiser", () => {
     const b = placeAt(game, 1, 0, 2, { x: 0, y: 0 });
     await settle();
     const v = effects.visualOf(b)!;
-    const offsets = () => v.parts.map((p) => p.obj.position.clone().sub(v.getAssetTargetPos(p)!).toArray());
+    const offsets = () => v.parts.map((p, i) => v.getPartPosition(i).sub(v.getAssetTargetPos(p)!).toArray());
     const before = offsets();
     game.grid.expandGrid(2, 0, 1, 0);
     expect(b.gridCoord).toEqual({ x: 2, y: 1 });
@@ -207,5 +219,188 @@ describe("BuildingVisualiser", () => {
     game.grid.removeBuilding(b, true);
     expect(batch.instanceCount).toBe(0);
     expect(meshes.every((m) => m.visible)).toBe(true);
+  });
+});
+
+/** Every instance the batch draws (zero-scale ones left out), as matrix elements. */
+function instanceMatrices(batch: ModelBatch): number[][] {
+  const m = new Matrix4();
+  const out: number[][] = [];
+  for (const mesh of batch.group.children as BatchedMesh[]) {
+    for (let id = 0; id < mesh.instanceCount; id++) {
+      if (mesh.getMatrixAt(id, m).determinant() !== 0) out.push([...m.elements]);
+    }
+  }
+  return out;
+}
+
+/**
+ * What the building's meshes looked like through three's object chain: root scale, then each
+ * part's pose (the spring's position; lean into the move, wobble about the part's axis, the
+ * building's quarter turns), then the mesh's place within the part.
+ */
+function chainMatrices(v: BuildingVisualiser): number[][] {
+  const root = new Object3D();
+  root.scale.setScalar(2 ** v.building.powerArea);
+  root.updateMatrix();
+  // The fixtures' random source gives 0.5: every part wobbles about this axis.
+  const wobbleAxis = new Vector3(0, 0, 1).applyAxisAngle(new Vector3(0, 1, 1).normalize(), Math.PI);
+  const out: number[][] = [];
+  v.parts.forEach((part, i) => {
+    const pose = new Object3D();
+    v.getPartPosition(i, pose.position);
+    const velocity = v.getPartVelocity(i);
+    const axis = new Vector3(0, 1, 0).cross(velocity);
+    if (axis.lengthSq() > 0) pose.quaternion.setFromAxisAngle(axis.normalize(), 40 * velocity.length());
+    pose.quaternion
+      .multiply(new Quaternion().setFromAxisAngle(wobbleAxis, 0.1 * v.wobble))
+      .multiply(new Quaternion().setFromAxisAngle(new Vector3(0, 1, 0), v.randomRotY));
+    pose.updateMatrix();
+    part.obj.traverse((mesh) => {
+      if (!(mesh instanceof Mesh)) return;
+      const local = new Matrix4();
+      for (let o: Object3D = mesh; o !== part.obj; o = o.parent!) {
+        o.updateMatrix();
+        local.premultiply(o.matrix);
+      }
+      out.push([...new Matrix4().multiplyMatrices(root.matrix, pose.matrix).multiply(local).elements]);
+    });
+  });
+  return out;
+}
+
+function expectSameMatrices(actual: number[][], expected: number[][]): void {
+  // In order of position, rounded so that float noise does not reorder them.
+  const key = (m: number[]) => [12, 13, 14].map((j) => m[j].toFixed(4)).join();
+  const order = (a: number[], b: number[]) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0);
+  expect(actual).toHaveLength(expected.length);
+  const got = [...actual].sort(order);
+  [...expected].sort(order).forEach((m, i) => m.forEach((x, j) => expect(got[i][j]).toBeCloseTo(x, 5)));
+}
+
+function stubFloor(): GameGridVisualiser {
+  const list = { setCoords() {}, destructor() {} };
+  return {
+    updateTiles() {},
+    gridSimplified() {},
+    setGridProperties() {},
+    setPriceRange() {},
+    setMinMaxBuildingPowerArea() {},
+    canSimplifyGrid: () => false,
+    addTileHighlightList: () => list,
+    loop() {},
+  };
+}
+
+/** Pieces whose meshes stand off the piece's origin, turned and scaled, some one group deeper. */
+function offsetAsset({ height }: BuildingData): BuildingAsset {
+  const box = new BoxGeometry(0.8, 0.5, 0.8);
+  const piece = () => {
+    const g = new Group();
+    const walls = new Mesh(box, defaultMaterial);
+    walls.position.set(0.1, 0.2, -0.1);
+    walls.rotation.set(0.2, 0.5, 0);
+    walls.scale.set(1, 1.5, 1);
+    const inner = new Group();
+    inner.position.y = 0.3;
+    inner.rotation.y = 0.7;
+    inner.add(new Mesh(box, lightsMaterial));
+    g.add(walls, inner);
+    return g;
+  };
+  const assets = [{ obj: piece(), height: 0 }];
+  for (let k = 1; k < height; k++) assets.push({ obj: piece(), height: 0.5 * k });
+  return { assets, mergeHighlight: new Group() };
+}
+
+describe("BuildingVisualiser springs in the batch", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Lifted by the player: it floats, spreads and wobbles toward the spot under the pointer. */
+  function lift(game: Game, b: Building, clock: { now: number }): void {
+    game.gridVisualiser = stubFloor();
+    play(game, clock, 1500, 16);
+    b.setDraggingPos(game.grid.getPlaceableBuildingCoord(b, { x: 0, y: 2 }));
+  }
+
+  it.each([
+    ["bouncing after it lands", 0, () => {}],
+    ["leaning and wobbling while dragged, twice the size", 1, lift],
+  ])("draws each mesh where the object chain put it: %s", async (_, powerArea, act) => {
+    const assets = testEffectsAssets();
+    assets.createBuildingAsset = (d) => Promise.resolve(offsetAsset(d));
+    const { game, clock, effects } = await setUp(assets);
+    const b = placeAt(game, 0, powerArea, 3, { x: 0, y: 0 });
+    await settle();
+    const v = effects.visualOf(b)!;
+    act(game, b, clock);
+    for (const ms of [16, 48, 160]) {
+      play(game, clock, ms, 16);
+      expect(v.resting).toBe(false);
+      expectSameMatrices(instanceMatrices(effects.batch), chainMatrices(v));
+    }
+    expect(v.getPartVelocity(2).length()).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [
+      "a drop elsewhere",
+      (game: Game, b: Building) => game.grid.moveBuilding(b, { x: 0, y: 1 }, { sfx: false }),
+    ],
+    ["the height animation", (_: Game, __: Building, v: BuildingVisualiser) => v.startHeightAnimation()],
+    [
+      "a lift by the player",
+      (game: Game, b: Building) => {
+        game.gridVisualiser = stubFloor();
+        b.setDraggingPos(game.grid.getPlaceableBuildingCoord(b, { x: 0, y: 1 }));
+      },
+    ],
+  ])("sleeps exactly on its targets, draws nothing while asleep, and wakes on %s", async (_, wake) => {
+    const { game, clock, effects } = await setUp();
+    const b = placeAt(game, 0, 0, 2, { x: 0, y: 0 });
+    game.grid.expandGrid(0, 0, 0, 1);
+    game.grid.getTile({ x: 0, y: 1 })!.purchase();
+    await settle();
+    const v = effects.visualOf(b)!;
+    play(game, clock, 1900, 16);
+    expect(v.resting).toBe(true);
+    expect(v.parts.map((p, i) => v.getPartPosition(i).sub(v.getAssetTargetPos(p)!).length())).toEqual([
+      0, 0, 0,
+    ]);
+    const writes = vi.spyOn(BatchedModel.prototype, "setMatrix");
+    const partWrites = () => writes.mock.contexts.filter((c) => v.parts.some((p) => p.batched === c)).length;
+    play(game, clock, 160, 16);
+    expect(partWrites()).toBe(0);
+    wake(game, b, v);
+    play(game, clock, 16, 16);
+    expect(v.resting).toBe(false);
+    expect(partWrites()).toBe(3);
+  });
+
+  it.each([
+    ["taken off the grid", (game: Game, b: Building) => game.grid.removeBuilding(b, true)],
+    [
+      "stacked onto another",
+      (game: Game, b: Building) => game.grid.moveBuilding(b, { x: 1, y: 0 }, { sfx: false }),
+    ],
+  ])("a building %s mid-bounce leaves nothing drawn behind", async (_, leave) => {
+    const { game, clock, effects } = await setUp();
+    const gone = placeAt(game, 0, 0, 1, { x: 0, y: 0 });
+    const other = placeAt(game, 0, 0, 1, { x: 1, y: 0 });
+    await settle();
+    const v = effects.visualOf(gone)!;
+    play(game, clock, 48, 16);
+    leave(game, gone);
+    await settle();
+    // A newcomer takes the freed instances; the one that left is still stepped, as a building held
+    // by the player is while the grid clears it away.
+    const newcomer = placeAt(game, 1, 0, 2, { x: 2, y: 0 });
+    await settle();
+    for (let i = 0; i < 10; i++) {
+      play(game, clock, 16, 16);
+      v.loop(clock.now, 16);
+    }
+    const standing = [other, newcomer].map((b) => effects.visualOf(b)!);
+    expectSameMatrices(instanceMatrices(effects.batch), standing.flatMap(chainMatrices));
   });
 });

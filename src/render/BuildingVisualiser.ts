@@ -3,8 +3,6 @@ import type { Building, BuildingVisual } from "../economy/Building";
 import type { BuildingData } from "../economy/buildingTypes";
 import { mapValue, randomInt, randomRange, type RandomSource } from "../game/helpers";
 import type { Vec2Like } from "../grid/types";
-import { PhysicsValue } from "../input/PhysicsValue";
-import { PhysicsVector } from "../input/PhysicsVector";
 import { buildingAssetKey, type BuildingAsset } from "./BuildingCreator";
 import type { BatchedModel, ModelBatch } from "./ModelBatch";
 import { RisingCoin } from "./RisingCoin";
@@ -31,20 +29,11 @@ export interface BuildingVisualHost {
   now(): number;
 }
 
-interface Part {
-  obj: Object3D;
+export interface Part {
+  readonly obj: Object3D;
   /** Resting height in the stack, in building units. */
-  height: number;
-  physicsPos: PhysicsVector;
-  physicsDragAmount: PhysicsValue;
-  randomRotAxis: Vector3;
+  readonly height: number;
   batched: BatchedModel | null;
-  // Scratch of moves without animation.
-  before: Vector3;
-  hadBefore: boolean;
-  /** Settled on `restTarget` with its wobble gone: nothing to step until the target moves. */
-  resting: boolean;
-  restTarget: Vector3;
 }
 
 interface RunningCoin {
@@ -56,14 +45,40 @@ const COIN_INTERVAL_MS = 3000;
 /** Below these a spring counts as at rest (building units, and units per ms). */
 const REST_DISTANCE = 1e-5;
 const REST_SPEED = 1e-7;
-
-function settled(v: PhysicsValue): boolean {
-  return Math.abs(v.target - v.value) < REST_DISTANCE && Math.abs(v.velocity) < REST_SPEED;
-}
 const LEAN_PER_SPEED = 40;
 const WOBBLE = 0.1;
-const UP = new Vector3(0, 1, 0);
+/** The wobble's spring: the same for every part, so one per building moves them all alike. */
+const WOBBLE_SPRING = 0.02;
+const WOBBLE_DAMPING = 0.6;
 const WOBBLE_AXIS_TILT = new Vector3(0, 1, 1).normalize();
+
+// Each part's spring, in the building's array: position, velocity, spring multiplier, damping,
+// resting height, and the axis it wobbles about.
+const VALUE = 0;
+const VELOCITY = 3;
+const SPRING = 6;
+const DAMPING = 7;
+const HEIGHT = 8;
+const AXIS = 9;
+const STRIDE = 12;
+
+// Of the matrices handed to the batch; the frame is single-threaded.
+const scratchMatrix = new Matrix4();
+const scratchPosition = new Vector3();
+const scratchQuaternion = new Quaternion();
+const scratchScale = new Vector3();
+
+/** Lift above the ground by preview type, and the spread of the storeys while dragged. */
+function liftOffset(type: Building["draggingPosType"]): number {
+  if (type === "none") return 0.35;
+  if (type === "place") return 0.3;
+  if (type === "merge") return 1.2;
+  return 0.25;
+}
+
+function liftMultiplier(type: Building["draggingPosType"]): number {
+  return type === undefined ? 1 : 1.15;
+}
 
 /**
  * The drawn side of one building: its model parts, each on its own spring so the building bounces
@@ -72,13 +87,18 @@ const WOBBLE_AXIS_TILT = new Vector3(0, 1, 1).normalize();
  * building's rule state and never changes it.
  *
  * Parts, highlight and coins are drawn through the batch and hang nowhere in the scene, so three
- * never walks them: each part's matrix is composed once when it moves, and a building whose parts
- * have all come to rest costs a few comparisons per frame until its target moves.
+ * never walks them. The parts' springs live in one array per building, and each moving part's
+ * matrix is worked out from them straight into the batch. Once every part has come to rest the
+ * springs sleep, exactly on their targets, and the building costs a few comparisons per frame
+ * until its target moves or an animation wakes it. The part models' own poses are written only
+ * when something reads them (`syncPoses`: picking, the hover glow).
  */
 export class BuildingVisualiser implements BuildingVisual {
   readonly building: Building;
   private readonly host: BuildingVisualHost;
   private assets: Part[] = [];
+  /** Every part's spring (`STRIDE` numbers each), then the wobble's value and velocity. */
+  private springs = new Float64Array(2);
   /** Quarter turns shared by all parts: 0, 1 or 2. */
   readonly randomRotY: number;
   private currentLoadedAssetData = "";
@@ -89,10 +109,10 @@ export class BuildingVisualiser implements BuildingVisual {
   private mergeHighlightPosDirty = true;
   private pointerHighlightObjects: Object3D[] | null = null;
   private readonly coins: RunningCoin[] = [];
-  private readonly spareCoinAnims: RisingCoin[] = [];
+  private readonly spareCoins: RunningCoin[] = [];
   lastCoinAnimationTime: number;
   private lastScale = 0;
-  /** Some part is on its way; else every part rests where `restBase` and `restType` put it. */
+  /** Some spring is moving; else every part rests where `restBase` and `restType` put it. */
   private awake = true;
   private readonly restBase = new Vector3();
   private restType: Building["draggingPosType"] = undefined;
@@ -100,16 +120,10 @@ export class BuildingVisualiser implements BuildingVisual {
   private rootMoved = true;
 
   private readonly scratchTarget = new Vector3();
-  private readonly scratchVelocity = new Vector3();
-  private readonly scratchAxis = new Vector3();
   private readonly scratchStart = new Vector3();
-  private readonly scratchMatrix = new Matrix4();
-  private readonly scratchPosition = new Vector3();
-  private readonly scratchScale = new Vector3();
-  private readonly scratchLean = new Quaternion();
-  private readonly scratchWobble = new Quaternion();
-  /** The building's quarter turns about the vertical. */
-  private readonly turn: Quaternion;
+  /** Half-angle sine and cosine of the building's quarter turns about the vertical. */
+  private readonly turnSin: number;
+  private readonly turnCos: number;
 
   private readonly onAdded = (): void => this.attachToBatch();
   private readonly onRemoved = (): void => {
@@ -121,7 +135,8 @@ export class BuildingVisualiser implements BuildingVisual {
     this.building = building;
     this.host = host;
     this.randomRotY = (randomInt(0, 3, host.random) * Math.PI) / 2;
-    this.turn = new Quaternion().setFromAxisAngle(UP, this.randomRotY);
+    this.turnSin = Math.sin(this.randomRotY / 2);
+    this.turnCos = Math.cos(this.randomRotY / 2);
     this.lastCoinAnimationTime = host.now();
     // The root's matrix is made when its scale changes, not on every frame; the frame's walk of the
     // scene looks into it only while it holds the hover glow.
@@ -137,6 +152,26 @@ export class BuildingVisualiser implements BuildingVisual {
 
   get parts(): readonly Part[] {
     return this.assets;
+  }
+
+  /** Every spring sleeps on its target. */
+  get resting(): boolean {
+    return !this.awake;
+  }
+
+  /** The drag wobble, 0 to 1, the same for every part. */
+  get wobble(): number {
+    return this.springs[this.assets.length * STRIDE];
+  }
+
+  /** Where part i stands now, in the root group's units. */
+  getPartPosition(i: number, out = new Vector3()): Vector3 {
+    return out.fromArray(this.springs, i * STRIDE + VALUE);
+  }
+
+  /** How fast part i moves, units per ms. */
+  getPartVelocity(i: number, out = new Vector3()): Vector3 {
+    return out.fromArray(this.springs, i * STRIDE + VELOCITY);
   }
 
   get runningCoinCount(): number {
@@ -182,23 +217,19 @@ export class BuildingVisualiser implements BuildingVisual {
     this.currentLoadedAssetData = key;
     this.detachFromBatch();
     for (const part of this.assets) part.obj.removeFromParent();
-    this.assets = asset.assets.map(({ obj, height }) => ({
-      obj,
-      height,
-      physicsPos: new PhysicsVector({
-        damping: mapValue(height, 0, 3, 0.45, 0.35),
-        springMultiplier: mapValue(height, 0, 3, 0.015, 0.005),
-      }),
-      physicsDragAmount: new PhysicsValue(),
-      randomRotAxis: new Vector3(0, 0, 1)
-        .applyAxisAngle(WOBBLE_AXIS_TILT, randomRange(0, 2 * Math.PI, this.host.random))
-        .normalize(),
-      batched: null,
-      before: new Vector3(),
-      hadBefore: false,
-      resting: false,
-      restTarget: new Vector3(),
-    }));
+    this.assets = asset.assets.map(({ obj, height }) => ({ obj, height, batched: null }));
+    // Springs start at the origin, at rest.
+    const springs = new Float64Array(this.assets.length * STRIDE + 2);
+    const axis = new Vector3();
+    this.assets.forEach(({ height }, i) => {
+      const o = i * STRIDE;
+      springs[o + SPRING] = mapValue(height, 0, 3, 0.015, 0.005);
+      springs[o + DAMPING] = mapValue(height, 0, 3, 0.45, 0.35);
+      springs[o + HEIGHT] = height;
+      axis.set(0, 0, 1).applyAxisAngle(WOBBLE_AXIS_TILT, randomRange(0, 2 * Math.PI, this.host.random));
+      axis.normalize().toArray(springs, o + AXIS);
+    });
+    this.springs = springs;
     for (const part of this.assets) this.building.assetGroup.add(part.obj);
     this.mergeHighlight = asset.mergeHighlight;
     this.mergeHighlight.visible = this.mergeHighlightVisible;
@@ -218,36 +249,32 @@ export class BuildingVisualiser implements BuildingVisual {
     target = new Vector3(),
   ): Vector3 | undefined {
     if (!this.building.getTargetPos(target)) return undefined;
-    const previewType = this.building.draggingPosType;
-    const dragging = previewType !== undefined;
-    const multiplier = forcedMultiplier ?? (dragging ? 1.15 : 1);
-    let offset = 0.25;
-    if (previewType === "none") offset = 0.35;
-    else if (previewType === "place") offset = 0.3;
-    else if (previewType === "merge") offset = 1.2;
-    target.y = part.height * multiplier + (forcedOffset ?? offset);
+    const type = this.building.draggingPosType;
+    target.y = part.height * (forcedMultiplier ?? liftMultiplier(type)) + (forcedOffset ?? liftOffset(type));
     return target;
   }
 
   /** Puts the parts high and spread apart, wobbling, from where they spring into place. */
   startHeightAnimation(): void {
-    for (const part of this.assets) {
-      const t = this.getAssetTargetPos(part, 0.25, 1.2, this.scratchTarget);
-      if (!t) continue;
-      part.physicsPos.value = t;
-      part.physicsPos.target = t;
-      part.physicsDragAmount.value = 1;
-      part.obj.position.copy(t);
-      part.resting = false;
-      this.awake = true;
+    const base = this.building.getTargetPos(this.scratchTarget);
+    if (!base || this.assets.length === 0) return;
+    const s = this.springs;
+    for (let o = 0; o < this.assets.length * STRIDE; o += STRIDE) {
+      s[o + VALUE] = base.x;
+      s[o + VALUE + 1] = s[o + HEIGHT] * 1.2 + 0.25;
+      s[o + VALUE + 2] = base.z;
     }
+    s[this.assets.length * STRIDE] = 1;
+    this.awake = true;
   }
 
   loop(now: number, dt: number): void {
     const b = this.building;
     if (b.group.scale.x !== this.lastScale) this.updateRootMatrix();
-    if (this.assets.length > 0 && (this.awake || this.rootMoved || this.targetMoved()))
-      this.stepParts(now, dt);
+    if (this.assets.length > 0) {
+      if (this.awake || this.targetMoved()) this.stepParts(dt);
+      else if (this.rootMoved) this.placeParts();
+    }
     this.rootMoved = false;
     if (this.mergeHighlight && this.mergeHighlightVisible) {
       const children = this.mergeHighlight.children;
@@ -264,7 +291,7 @@ export class BuildingVisualiser implements BuildingVisual {
       if (running.anim.canDestroy) {
         this.endCoin(i);
       } else {
-        this.placeCoin(running.coin);
+        this.placeCoin(running);
       }
     }
   }
@@ -276,37 +303,66 @@ export class BuildingVisualiser implements BuildingVisual {
     return base !== undefined && (b.draggingPosType !== this.restType || !base.equals(this.restBase));
   }
 
-  private stepParts(now: number, dt: number): void {
+  /**
+   * One step of every part's spring toward its place in the stack (see `getAssetTargetPos`), and of
+   * the wobble; then each part is drawn where it got to. When all have settled they sleep.
+   */
+  private stepParts(dt: number): void {
     const b = this.building;
-    const dragging = b.draggingPosType !== undefined;
-    const wobbleTarget = dragging ? 1 : 0;
-    let awake = false;
-    for (const part of this.assets) {
-      const t = this.getAssetTargetPos(part, undefined, undefined, this.scratchTarget);
-      if (!t) {
-        awake = true;
-        continue;
-      }
-      if (part.resting && t.equals(part.restTarget) && part.physicsDragAmount.target === wobbleTarget) {
-        if (this.rootMoved) this.placePart(part);
-        continue;
-      }
-      part.resting = false;
-      part.physicsPos.target = t;
-      part.physicsPos.loop(now, dt);
-      part.physicsDragAmount.target = wobbleTarget;
-      part.physicsDragAmount.loop(now, dt);
-      if (this.hasSettled(part)) this.settle(part, t);
-      else awake = true;
-      this.orient(part);
-      part.physicsPos.getValue(part.obj.position);
-      this.placePart(part);
+    const base = b.getTargetPos(this.scratchTarget);
+    if (!base) return;
+    const type = b.draggingPosType;
+    const multiplier = liftMultiplier(type);
+    const offset = liftOffset(type);
+    const tx = base.x;
+    const tz = base.z;
+    const s = this.springs;
+    const end = this.assets.length * STRIDE;
+    const wobbleTarget = type === undefined ? 0 : 1;
+    const wobbleVelocity = (s[end + 1] + (wobbleTarget - s[end]) * WOBBLE_SPRING) * WOBBLE_DAMPING;
+    s[end + 1] = wobbleVelocity;
+    s[end] += wobbleVelocity * dt;
+    let settled = Math.abs(wobbleTarget - s[end]) < REST_DISTANCE && Math.abs(wobbleVelocity) < REST_SPEED;
+    for (let o = 0; o < end; o += STRIDE) {
+      const k = s[o + SPRING];
+      const damping = s[o + DAMPING];
+      const ty = s[o + HEIGHT] * multiplier + offset;
+      const vx = (s[o + VELOCITY] + (tx - s[o + VALUE]) * k) * damping;
+      const vy = (s[o + VELOCITY + 1] + (ty - s[o + VALUE + 1]) * k) * damping;
+      const vz = (s[o + VELOCITY + 2] + (tz - s[o + VALUE + 2]) * k) * damping;
+      s[o + VELOCITY] = vx;
+      s[o + VELOCITY + 1] = vy;
+      s[o + VELOCITY + 2] = vz;
+      const x = (s[o + VALUE] += vx * dt);
+      const y = (s[o + VALUE + 1] += vy * dt);
+      const z = (s[o + VALUE + 2] += vz * dt);
+      settled &&=
+        Math.abs(tx - x) < REST_DISTANCE &&
+        Math.abs(ty - y) < REST_DISTANCE &&
+        Math.abs(tz - z) < REST_DISTANCE &&
+        Math.abs(vx) < REST_SPEED &&
+        Math.abs(vy) < REST_SPEED &&
+        Math.abs(vz) < REST_SPEED;
     }
-    this.awake = awake;
-    if (!awake) {
-      b.getTargetPos(this.restBase);
-      this.restType = b.draggingPosType;
+    if (settled) {
+      // Exactly at rest: the springs would only creep closer by amounts nobody sees.
+      for (let o = 0; o < end; o += STRIDE) {
+        s[o + VALUE] = tx;
+        s[o + VALUE + 1] = s[o + HEIGHT] * multiplier + offset;
+        s[o + VALUE + 2] = tz;
+        s[o + VELOCITY] = 0;
+        s[o + VELOCITY + 1] = 0;
+        s[o + VELOCITY + 2] = 0;
+      }
+      s[end] = wobbleTarget;
+      s[end + 1] = 0;
+      this.restBase.copy(base);
+      this.restType = type;
+      this.awake = false;
+    } else {
+      this.awake = true;
     }
+    this.placeParts();
   }
 
   /** The root's matrix follows its scale; everything drawn in it is placed again. */
@@ -316,70 +372,92 @@ export class BuildingVisualiser implements BuildingVisual {
     this.lastScale = group.scale.x;
     this.rootMoved = true;
     if (this.mergeHighlightVisible) this.placeMergeHighlight();
-    for (const running of this.coins) this.placeCoin(running.coin);
+    for (const running of this.coins) this.placeCoin(running);
   }
 
-  /** One matrix per part, made from its pose and the root's: the batch takes it for every mesh. */
-  private placePart(part: Part): void {
-    if (!part.batched) return;
-    part.batched.setMatrix(this.inRoot(part.obj, 1));
+  /** Hands every part's matrix, in the grid's node, to the batch. */
+  private placeParts(): void {
+    const assets = this.assets;
+    for (let i = 0; i < assets.length; i++) {
+      const batched = assets[i].batched;
+      if (batched)
+        batched.setMatrix(this.inRoot(this.getPartPosition(i, scratchPosition), this.partQuaternion(i), 1));
+    }
+  }
+
+  /**
+   * Lean into the move, wobble while dragged, then the building's own quarter turns: a turn of
+   * 40 × speed about up × velocity, then of 0.1 × wobble about the part's own axis, then the
+   * quarter turns about the vertical, each applied after the previous one.
+   */
+  private partQuaternion(i: number): Quaternion {
+    const s = this.springs;
+    const o = i * STRIDE;
+    const vx = s[o + VELOCITY];
+    const vy = s[o + VELOCITY + 1];
+    const vz = s[o + VELOCITY + 2];
+    // Lean: about (0, 1, 0) × v = (vz, 0, −vx).
+    const speed = Math.sqrt(vx * vx + vy * vy + vz * vz);
+    const across = Math.sqrt(vz * vz + vx * vx);
+    let lx = 0;
+    let lz = 0;
+    let lw = 1;
+    if (speed > 0 && across > 0) {
+      const half = 0.5 * LEAN_PER_SPEED * speed;
+      const k = Math.sin(half) / across;
+      lx = vz * k;
+      lz = -vx * k;
+      lw = Math.cos(half);
+    }
+    const halfWobble = 0.5 * WOBBLE * s[this.assets.length * STRIDE];
+    const ws = Math.sin(halfWobble);
+    const wx = s[o + AXIS] * ws;
+    const wy = s[o + AXIS + 1] * ws;
+    const wz = s[o + AXIS + 2] * ws;
+    const ww = Math.cos(halfWobble);
+    // lean × wobble (the lean has no y)
+    const ax = lx * ww + lw * wx - lz * wy;
+    const ay = lw * wy + lz * wx - lx * wz;
+    const az = lz * ww + lw * wz + lx * wy;
+    const aw = lw * ww - lx * wx - lz * wz;
+    // × the quarter turns (0, sin, 0, cos)
+    const ts = this.turnSin;
+    const tc = this.turnCos;
+    return scratchQuaternion.set(ax * tc - az * ts, ay * tc + aw * ts, az * tc + ax * ts, aw * tc - ay * ts);
+  }
+
+  /** Writes the springs' poses into the part models, for what reads them (picking, the hover glow). */
+  syncPoses(): void {
+    for (let i = 0; i < this.assets.length; i++) {
+      const obj = this.assets[i].obj;
+      this.getPartPosition(i, obj.position);
+      obj.quaternion.copy(this.partQuaternion(i));
+    }
   }
 
   private placeMergeHighlight(): void {
     const highlight = this.mergeHighlight;
     if (!highlight || !this.mergeHighlightBatched) return;
-    this.mergeHighlightBatched.setMatrix(this.inRoot(highlight, highlight.scale.x));
+    this.mergeHighlightBatched.setMatrix(
+      this.inRoot(highlight.position, highlight.quaternion, highlight.scale.x),
+    );
   }
 
-  private placeCoin(coin: LentCoin): void {
-    coin.setMatrix(this.inRoot(coin.obj, coin.obj.scale.x));
+  private placeCoin(running: RunningCoin): void {
+    const { obj } = running.coin;
+    const half = 0.5 * running.anim.turn;
+    const spin = scratchQuaternion.set(0, Math.sin(half), 0, Math.cos(half));
+    running.coin.setMatrix(this.inRoot(obj.position, spin, obj.scale.x));
   }
 
   /**
-   * The matrix of an object of uniform scale placed in the root, relative to the grid's node: the
-   * root stands at the node's origin, scaled uniformly, so one compose makes it.
+   * The matrix, relative to the grid's node, of a pose of uniform scale in the root: the root
+   * stands at the node's origin, scaled uniformly, so one compose makes it.
    */
-  private inRoot(obj: Object3D, scale: number): Matrix4 {
+  private inRoot(position: Vector3, quaternion: Quaternion, scale: number): Matrix4 {
     const s = this.lastScale;
-    this.scratchPosition.copy(obj.position).multiplyScalar(s);
-    return this.scratchMatrix.compose(
-      this.scratchPosition,
-      obj.quaternion,
-      this.scratchScale.setScalar(s * scale),
-    );
-  }
-
-  private hasSettled(part: Part): boolean {
-    const p = part.physicsPos;
-    return settled(p.xValue) && settled(p.yValue) && settled(p.zValue) && settled(part.physicsDragAmount);
-  }
-
-  /** Puts a part exactly at rest: the spring would only creep closer by amounts nobody sees. */
-  private settle(part: Part, target: Vector3): void {
-    const p = part.physicsPos;
-    p.value = target;
-    p.xValue.velocity = 0;
-    p.yValue.velocity = 0;
-    p.zValue.velocity = 0;
-    part.physicsDragAmount.velocity = 0;
-    part.physicsDragAmount.value = part.physicsDragAmount.target;
-    part.restTarget.copy(target);
-    part.resting = true;
-  }
-
-  /** Lean into the move, wobble while dragged, then the building's own quarter turns. */
-  private orient(part: Part): void {
-    const v = part.physicsPos.getVelocity(this.scratchVelocity);
-    const speed = v.length();
-    // Worked out aside and stored once: every change of a model's own quaternion updates its Euler angles.
-    const q = this.scratchLean;
-    const axis = this.scratchAxis.crossVectors(UP, v);
-    if (speed > 0 && axis.lengthSq() > 0) q.setFromAxisAngle(axis.normalize(), LEAN_PER_SPEED * speed);
-    else q.identity();
-    q.multiply(
-      this.scratchWobble.setFromAxisAngle(part.randomRotAxis, WOBBLE * part.physicsDragAmount.value),
-    );
-    part.obj.quaternion.copy(q.multiply(this.turn));
+    const p = scratchPosition.copy(position).multiplyScalar(s);
+    return scratchMatrix.compose(p, quaternion, scratchScale.setScalar(s * scale));
   }
 
   /** Sends one coin up from above the building; nothing without a coin model or a position. */
@@ -392,10 +470,15 @@ export class BuildingVisualiser implements BuildingVisual {
     start.y = 0.5 * (this.building.height + 0.5);
     start.x += randomRange(-0.3, 0.3, random);
     start.z += randomRange(-0.3, 0.3, random);
-    const anim = this.spareCoinAnims.pop();
-    if (anim) anim.reset(coin.obj, start);
-    this.coins.push({ anim: anim ?? new RisingCoin(coin.obj, start), coin });
-    this.placeCoin(coin);
+    let running = this.spareCoins.pop();
+    if (running) {
+      running.coin = coin;
+      running.anim.reset(coin.obj, start);
+    } else {
+      running = { anim: new RisingCoin(coin.obj, start), coin };
+    }
+    this.coins.push(running);
+    this.placeCoin(running);
     this.lastCoinAnimationTime = this.host.now();
   }
 
@@ -404,37 +487,35 @@ export class BuildingVisualiser implements BuildingVisual {
     this.coins[i] = this.coins[this.coins.length - 1];
     this.coins.pop();
     this.host.returnCoin(running.coin);
-    this.spareCoinAnims.push(running.anim);
+    this.spareCoins.push(running);
   }
 
   /** Runs a change of coordinates so that nothing moves relative to where it is headed. */
   changePropsWithoutAnimating(change: () => void): void {
-    for (const part of this.assets) {
-      part.hadBefore = this.getAssetTargetPos(part, undefined, undefined, part.before) !== undefined;
-    }
-    const before = this.building.getTargetPos(this.scratchStart) !== undefined;
+    const b = this.building;
+    const before = b.getTargetPos(this.scratchStart) !== undefined;
     const bx = this.scratchStart.x;
     const bz = this.scratchStart.z;
+    const multiplier = liftMultiplier(b.draggingPosType);
+    const offset = liftOffset(b.draggingPosType);
     change();
-    for (const part of this.assets) {
-      if (!part.hadBefore) continue;
-      const after = this.getAssetTargetPos(part, undefined, undefined, this.scratchTarget);
-      if (!after) continue;
-      const p = part.physicsPos;
-      p.xValue.value += after.x - part.before.x;
-      p.yValue.value += after.y - part.before.y;
-      p.zValue.value += after.z - part.before.z;
-      p.getValue(part.obj.position);
+    const after = b.getTargetPos(this.scratchTarget);
+    if (!before || !after) return;
+    const dx = after.x - bx;
+    const dz = after.z - bz;
+    const dMultiplier = liftMultiplier(b.draggingPosType) - multiplier;
+    const dOffset = liftOffset(b.draggingPosType) - offset;
+    const s = this.springs;
+    for (let o = 0; o < this.assets.length * STRIDE; o += STRIDE) {
+      s[o + VALUE] += dx;
+      s[o + VALUE + 1] += s[o + HEIGHT] * dMultiplier + dOffset;
+      s[o + VALUE + 2] += dz;
     }
     this.awake = true;
     // Coins rise from where the building stands on screen, so they travel with it.
-    if (before && this.building.getTargetPos(this.scratchTarget)) {
-      const dx = this.scratchTarget.x - bx;
-      const dz = this.scratchTarget.z - bz;
-      for (const running of this.coins) {
-        running.anim.shiftStart(dx, dz);
-        this.placeCoin(running.coin);
-      }
+    for (const running of this.coins) {
+      running.anim.shiftStart(dx, dz);
+      this.placeCoin(running);
     }
   }
 
@@ -467,6 +548,7 @@ export class BuildingVisualiser implements BuildingVisual {
   setPointerHighlightVisible(visible: boolean): void {
     if (visible) {
       if (this.pointerHighlightObjects) return;
+      this.syncPoses();
       this.pointerHighlightObjects = this.assets.map((part) => {
         const copy = overlayCopy(part.obj, buildingHighlightMaterial);
         // The copied meshes may be drawn through the batch; the copies draw on their own.
@@ -503,11 +585,8 @@ export class BuildingVisualiser implements BuildingVisual {
   private attachToBatch(): void {
     const batch = this.host.batch;
     if (!this.building.group.parent) return;
-    for (const part of this.assets) {
-      if (part.batched) continue;
-      part.batched = batch.add(part.obj);
-      this.placePart(part);
-    }
+    for (const part of this.assets) part.batched ??= batch.add(part.obj);
+    this.placeParts();
     if (this.mergeHighlight && !this.mergeHighlightBatched) {
       this.mergeHighlightBatched = batch.add(this.mergeHighlight);
       if (this.mergeHighlightVisible) this.placeMergeHighlight();

@@ -5,6 +5,7 @@ import {
   Group,
   Matrix4,
   Mesh,
+  type DataTexture,
   type Material,
   type Object3D,
 } from "three";
@@ -24,12 +25,19 @@ interface Batch {
   spare: number[];
   vertexCapacity: number;
   indexCapacity: number;
+  /**
+   * The instance matrices as the GPU reads them, 16 floats each. Written here directly: going
+   * through `setMatrixAt` costs a Matrix4 and a copy for every instance of every moving part.
+   */
+  matrices: Float32Array;
+  texture: DataTexture;
+  /** Something was written since the last draw: the texture is sent again before the next. */
+  dirty: boolean;
 }
 
 interface Instance {
   mesh: Mesh;
-  batch: BatchedMesh;
-  spare: number[];
+  batch: Batch;
   id: number;
   /** The mesh's matrix within the model, or none where it is the model's own origin. */
   local: Matrix4 | null;
@@ -116,12 +124,12 @@ export class ModelBatch {
     const geometryId = this.geometryId(batch, geometry);
     let id = batch.spare.pop();
     if (id === undefined) {
-      this.ensureInstanceRoom(batch.mesh);
+      this.ensureInstanceRoom(batch);
       id = batch.mesh.addInstance(geometryId);
     } else if (batch.mesh.getGeometryIdAt(id) !== geometryId) {
       batch.mesh.setGeometryIdAt(id, geometryId);
     }
-    return { mesh, batch: batch.mesh, spare: batch.spare, id, local };
+    return { mesh, batch, id, local };
   }
 
   /** One geometry per draw group, sharing the attributes; made once per source geometry. */
@@ -176,13 +184,26 @@ export class ModelBatch {
       mesh.perObjectFrustumCulled = false;
       if (material.name === "lights") mesh.renderOrder = OVERLAY_RENDER_ORDER;
       this.group.add(mesh);
-      batch = {
+      const texture = matricesOf(mesh);
+      const made: Batch = {
         mesh,
         geometryIds: new Map(),
         spare: [],
         vertexCapacity: START_VERTICES,
         indexCapacity: 2 * START_VERTICES,
+        matrices: texture.image.data as Float32Array,
+        texture,
+        dirty: false,
       };
+      // What moved during the frame goes to the GPU once, right before the batch is drawn.
+      mesh.onBeforeRender = (renderer, scene, camera, geometry, mat, group) => {
+        if (made.dirty) {
+          made.texture.needsUpdate = true;
+          made.dirty = false;
+        }
+        BatchedMesh.prototype.onBeforeRender.call(mesh, renderer, scene, camera, geometry, mat, group);
+      };
+      batch = made;
       this.batches.set(key, batch);
     }
     return batch;
@@ -207,8 +228,43 @@ export class ModelBatch {
     return id;
   }
 
-  private ensureInstanceRoom(mesh: BatchedMesh): void {
-    if (mesh.instanceCount >= mesh.maxInstanceCount) mesh.setInstanceCount(2 * mesh.maxInstanceCount);
+  private ensureInstanceRoom(batch: Batch): void {
+    const mesh = batch.mesh;
+    if (mesh.instanceCount < mesh.maxInstanceCount) return;
+    mesh.setInstanceCount(2 * mesh.maxInstanceCount);
+    // A larger texture holds the matrices from now on.
+    batch.texture = matricesOf(mesh);
+    batch.matrices = batch.texture.image.data as Float32Array;
+  }
+}
+
+/** three keeps a batch's instance matrices in this texture; it is replaced when the batch grows. */
+function matricesOf(mesh: BatchedMesh): DataTexture {
+  return (mesh as unknown as { _matricesTexture: DataTexture })._matricesTexture;
+}
+
+/**
+ * Writes m × the mesh's local matrix (or m alone) as the instance's matrix, as
+ * `Matrix4.multiplyMatrices` would for these affine matrices (column-major, last row 0 0 0 1).
+ */
+function writeInstance(inst: Instance, m: ArrayLike<number>): void {
+  const batch = inst.batch;
+  const out = batch.matrices;
+  const o = inst.id * 16;
+  batch.dirty = true;
+  const local = inst.local;
+  if (!local) {
+    for (let i = 0; i < 16; i++) out[o + i] = m[i];
+    return;
+  }
+  const l = local.elements;
+  for (let c = 0; c < 16; c += 4) {
+    const x = l[c];
+    const y = l[c + 1];
+    const z = l[c + 2];
+    const w = l[c + 3];
+    for (let r = 0; r < 3; r++) out[o + c + r] = m[r] * x + m[r + 4] * y + m[r + 8] * z + m[r + 12] * w;
+    out[o + c + 3] = w;
   }
 }
 
@@ -228,8 +284,6 @@ function localMatrix(mesh: Object3D, root: Object3D): Matrix4 | null {
  * picture without touching the batch's list of draws, `remove` when it leaves for good.
  */
 export class BatchedModel {
-  private readonly scratch = new Matrix4();
-
   constructor(
     private readonly root: Object3D,
     private instances: Instance[],
@@ -237,10 +291,8 @@ export class BatchedModel {
 
   /** Places the model: its root's matrix relative to the batch's parent. */
   setMatrix(matrix: Matrix4): void {
-    const scratch = this.scratch;
-    for (const inst of this.instances) {
-      inst.batch.setMatrixAt(inst.id, inst.local ? scratch.multiplyMatrices(matrix, inst.local) : matrix);
-    }
+    const instances = this.instances;
+    for (let i = 0; i < instances.length; i++) writeInstance(instances[i], matrix.elements);
   }
 
   /** Reads again where the meshes stand within the model, for a model whose pieces move. */
@@ -257,19 +309,22 @@ export class BatchedModel {
 
   /** Draws nothing (a matrix of zero scale) while the batch's list of draws stays as it is. */
   collapse(): void {
-    for (const inst of this.instances) inst.batch.setMatrixAt(inst.id, ZERO);
+    for (const inst of this.instances) {
+      inst.batch.matrices.set(ZERO, inst.id * 16);
+      inst.batch.dirty = true;
+    }
   }
 
   /** Frees the instances; the meshes draw on their own again if the model is shown elsewhere. */
   remove(): void {
+    this.collapse();
     for (const inst of this.instances) {
-      inst.batch.setMatrixAt(inst.id, ZERO);
-      inst.spare.push(inst.id);
+      inst.batch.spare.push(inst.id);
       inst.mesh.visible = true;
     }
     this.instances = [];
   }
 }
 
-const ZERO = new Matrix4().makeScale(0, 0, 0);
+const ZERO = new Matrix4().makeScale(0, 0, 0).elements;
 const IDENTITY = new Matrix4();

@@ -6,9 +6,15 @@ const RISE = 0.7;
 const SCALE = 0.25;
 const TURN = 5.3;
 
-/** A coin that rises from a building, spins and shrinks away within a second. */
+/**
+ * A coin that rises from a building, spins and shrinks away within a second. It moves and sizes
+ * its model; the spin is kept in `turn` for whoever draws it (through the batch), since turning
+ * the model itself would work out its Euler angles on every frame for nothing.
+ */
 export class RisingCoin {
   obj!: Object3D;
+  /** Turn about the vertical, radians. */
+  turn = 0;
   private t = 0;
   private readonly start: Vector3;
 
@@ -46,7 +52,8 @@ export class RisingCoin {
     const q = easeOutQuart(p);
     this.obj.position.copy(this.start);
     this.obj.position.y += RISE * q;
-    this.obj.scale.setScalar(SCALE * (1 - p ** 4));
-    this.obj.rotation.set(0, TURN * q, 0);
+    const p2 = p * p;
+    this.obj.scale.setScalar(SCALE * (1 - p2 * p2));
+    this.turn = TURN * q;
   }
 }

@@ -74,7 +74,7 @@ describe("rising coin", () => {
     expect([obj.position.y, obj.scale.x]).toEqual([2, 0.25]);
     coin.loop(0, 500);
     expect(obj.position.y).toBeCloseTo(2 + 0.7 * (1 - 0.5 ** 4));
-    expect(obj.rotation.y).toBeCloseTo(5.3 * (1 - 0.5 ** 4));
+    expect(coin.turn).toBeCloseTo(5.3 * (1 - 0.5 ** 4));
     coin.loop(0, 500);
     expect(obj.position.y).toBeCloseTo(2.7);
     expect(obj.scale.x).toBe(0);
