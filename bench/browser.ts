@@ -7,6 +7,7 @@
 //   npm run bench:browser -- 1000         only the cities whose size is given
 //   npm run bench:browser -- --profile    also prints where each measured stretch spends its time
 //   npm run bench:browser -- --frames | --simplify    only the frame figures, or only the simplification
+//   npm run bench:browser -- --rest       only the frame figures at rest
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { buildCity, cityOf } from "../e2e/setUp";
 import { closeDialogs } from "../e2e/dialogs";
@@ -32,6 +33,7 @@ const args = process.argv.slice(2);
 const profile = args.includes("--profile");
 const framesOnly = args.includes("--frames");
 const simplifyOnly = args.includes("--simplify");
+const restOnly = args.includes("--rest");
 const onlySizes = args.filter((a) => /^\d+$/.test(a)).map(Number);
 const sizes = onlySizes.length > 0 ? onlySizes : SIZES;
 
@@ -280,7 +282,14 @@ async function openCity(context: BrowserContext, url: string, n: number, simplif
   );
   await page.waitForTimeout(1000);
   await closeDialogs(page);
-  // At rest means every part has settled (the springs take longer on a busy machine).
+  await settleParts(page);
+  await instrument(page);
+  const cdp = await context.newCDPSession(page);
+  return { page, log, cdp };
+}
+
+/** At rest means every part has settled (the springs take longer on a busy machine). */
+async function settleParts(page: Page): Promise<void> {
   const moving = await page
     .waitForFunction(
       () => {
@@ -299,9 +308,6 @@ async function openCity(context: BrowserContext, url: string, n: number, simplif
         }),
     );
   if (moving > 0) console.log(`  (${moving} buildings still moving after a minute)`);
-  await instrument(page);
-  const cdp = await context.newCDPSession(page);
-  return { page, log, cdp };
 }
 
 async function frameFigures(url: string, n: number): Promise<void> {
@@ -319,7 +325,9 @@ async function frameFigures(url: string, n: number): Promise<void> {
   console.log(`\n${n} buildings (${objects.all} scene objects, ${objects.visible} visible)`);
   for (const rate of RATES) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    for (const animate of [false, true]) {
+    for (const animate of restOnly ? [false] : [false, true]) {
+      // The parts of the last animated run come to rest first.
+      if (!animate) await settleParts(page);
       const what = `${animate ? "animating" : "at rest"}, CPU ${rate === 1 ? "at full speed" : `slowed ${rate}×`}`;
       const r = await withProfile(cdp, what, () => record(page, FRAMES, { animate, spread: side }));
       const budget = rate === 4 ? FRAME_BUDGETS[n]?.[animate ? 1 : 0] : undefined;
@@ -403,7 +411,7 @@ const server = await startServer("dev");
 const browser = await launchBrowser();
 try {
   if (!simplifyOnly) for (const n of sizes) await frameFigures(server.url, n);
-  for (const n of framesOnly ? [] : sizes.filter((s) => s >= 200)) {
+  for (const n of framesOnly || restOnly ? [] : sizes.filter((s) => s >= 200)) {
     for (const rate of [4, 1]) await simplificationFigures(server.url, n, rate);
   }
 } finally {

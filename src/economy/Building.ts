@@ -40,6 +40,11 @@ export interface BuildingVisual {
   /** Brings the part models' own poses up to date before something reads them. */
   syncPoses?(): void;
   loop(now: number, dt: number): void;
+  /**
+   * After its frame: the game clock up to which the visual needs no further frame as long as the
+   * building does not change (it calls `wake` when it changes itself); -Infinity for the next one.
+   */
+  restsUntil?(): number;
 }
 
 interface Preview {
@@ -67,6 +72,8 @@ export class Building {
   private draggingPurchaseList: TileHighlightListHandle | undefined = undefined;
   private purchasedTetrinoTiles = false;
   private visual: BuildingVisual | undefined = undefined;
+  /** Up to this game clock the frame passes the building by: its visual rests, nothing changed. */
+  private restUntil = -Infinity;
 
   constructor(game: BuildingGame, type: number, powerArea: number, height: number, grid: BuildingGrid) {
     this.game = game;
@@ -133,6 +140,12 @@ export class Building {
   /** Attaches the visual side; it is told about every later change. */
   setVisual(visual: BuildingVisual | undefined): void {
     this.visual = visual;
+    this.wake();
+  }
+
+  /** Something the visual shows may have changed: it is stepped again from the next frame. */
+  wake(): void {
+    this.restUntil = -Infinity;
   }
 
   getBuildingData(): BuildingData {
@@ -204,6 +217,7 @@ export class Building {
 
   setDraggingPos(pos: DraggingPos): void {
     this.preview = { newCoord: pos.newCoord.clone(), type: pos.type };
+    this.wake();
     this.draggingOccupiedList ??= this.game.gridVisualiser.addTileHighlightList(1);
     this.draggingOccupiedList.setCoords(pos.occupiedCoords ?? []);
     if (this.purchaseTetrinoOnDrop) {
@@ -216,6 +230,7 @@ export class Building {
 
   cancelDragging(): void {
     this.preview = undefined;
+    this.wake();
     this.draggingOccupiedList?.destructor();
     this.draggingOccupiedList = undefined;
     this.draggingPurchaseList?.destructor();
@@ -275,13 +290,19 @@ export class Building {
     return raycaster.intersectObject(this.assetGroup, true).length > 0;
   }
 
+  /** A city at rest costs one comparison per building: resting visuals are not stepped. */
   loop(now: number, dt: number): void {
-    this.visual?.loop(now, dt);
+    if (now <= this.restUntil) return;
+    const visual = this.visual;
+    if (!visual) return;
+    visual.loop(now, dt);
+    this.restUntil = visual.restsUntil?.() ?? -Infinity;
   }
 
   /** Shown while a dragged building could stack onto this one. */
   setMergeHighlightVisible(visible: boolean): void {
     this.visual?.setMergeHighlightVisible?.(visible);
+    this.wake();
   }
 
   /** The hover glow under a pointer. */
@@ -296,10 +317,12 @@ export class Building {
 
   private updateRenderScale(): void {
     this.group.scale.setScalar(2 ** this._powerArea);
+    this.wake();
   }
 
   private changeProps(change: () => void, animate: boolean): void {
     if (animate || !this.visual) change();
     else this.visual.changePropsWithoutAnimating(change);
+    this.wake();
   }
 }

@@ -258,6 +258,39 @@ describe("ShopManager unlocks and state", () => {
     expect(changes).toEqual([data(1, 2, 1), data(1, 1, 2), null]);
   });
 
+  it("the periodic big-and-available answer is worked out again after every change it rests on, and only then", () => {
+    const f = newShop([0, 1, 2]);
+    f.shop.setIncrementRate(10);
+    f.shop.updatePlacedBuildings([0.6, 0.2, 0.2, 0], [4, 4, 4, 0]);
+    let now = 0;
+    const tick = () => {
+      now += 1001;
+      f.shop.loop(now, 16);
+      return f.shop.lastBigAndAvailableBuildingData;
+    };
+    expect(tick()).toEqual(data(1, 2, 1));
+    const states = vi.spyOn(f.shop, "getBuildingState");
+    tick();
+    tick();
+    expect(states).not.toHaveBeenCalled();
+    const steps: [string, () => void, BuildingData | null][] = [
+      ["fewer coins", () => f.shop.setCoinCount(15), data(1, 1, 2)],
+      ["more coins", () => f.shop.setCoinCount(500), data(1, 2, 1)],
+      ["dearer income", () => f.shop.setIncrementRate(1000), null],
+      ["a free copy", () => f.shop.addFreeBuilding(data(2, 2, 1)), data(2, 2, 1)],
+      ["kinds offered", () => f.shop.setAvailableBuildingTypes([0, 1]), null],
+      ["placed buildings", () => f.shop.updatePlacedBuildings([0.2, 0.6, 0.2, 0], [4, 4, 4, 0]), null],
+      ["cheaper income", () => f.shop.setIncrementRate(10), data(0, 2, 1)],
+      ["a simplification", () => (f.game.grid.simplifyCount = 3), null],
+      ["the grid as before", () => (f.game.grid.simplifyCount = 0), data(0, 2, 1)],
+      ["a larger area reached", () => (f.game.lastMaxPowerAreaSimplified = 5), null],
+    ];
+    for (const [what, change, expected] of steps) {
+      change();
+      expect(tick(), what).toEqual(expected);
+    }
+  });
+
   it("counts the sizes that collecting would make affordable, and asks for the collect button", () => {
     const f = newShop([0]);
     f.shop.setIncrementRate(10);

@@ -112,6 +112,11 @@ export class ShopManager {
   readonly freeBuildingCounts = new Map<number, Map<number, Map<number, number>>>();
   /** Game clock of the last loop, for refreshes asked for between frames. */
   private now = 0;
+  /** Counts changes of coins, income, kinds offered, placed buildings' statistics and free copies. */
+  private offerVersion = 0;
+  /** Offer version, simplifications and largest area reached of the last answer. */
+  private readonly bigAndAvailableInputs = new Int32Array(3);
+  private bigAndAvailableKnown = false;
 
   private readonly onCoinsChangeCbs = new CallbackSet<[coins: number]>();
   private readonly onItemPurchasedCbs = new CallbackSet();
@@ -177,6 +182,7 @@ export class ShopManager {
       return;
     }
     this._incrementRate = rate;
+    this.offerVersion++;
     this.onIncrementRateChangeCbs.fire(rate);
   }
 
@@ -227,11 +233,13 @@ export class ShopManager {
   }
 
   private fireCoinsChange(): void {
+    this.offerVersion++;
     this.onCoinsChangeCbs.fire(this._coins);
   }
 
   private fireCollectableCoinsChange(): void {
-    // A dialog may unregister while being told, so walk a copy.
+    // Told every second: with nobody listening, the pile is not even read (that would box it).
+    if (this.onCollectableCoinsChangeCbs.size === 0) return;
     this.onCollectableCoinsChangeCbs.fire(this._collectableCoins);
   }
 
@@ -241,6 +249,7 @@ export class ShopManager {
     this._availableBuildingTypes = [...types];
     // Multipliers depend on how many kinds are offered.
     this.buildingPriceMultipliersDirty = true;
+    this.offerVersion++;
   }
 
   *availableBuildingTypes(): Generator<number, void, undefined> {
@@ -263,6 +272,7 @@ export class ShopManager {
   updatePlacedBuildings(fractions: readonly number[], largestSizes: readonly number[]): void {
     this.currentBuildingFractions = [...fractions];
     this.buildingPriceMultipliersDirty = true;
+    this.offerVersion++;
 
     let changed = this.maxBuildingSizes.length !== largestSizes.length;
     let candidate: { type: number; powerArea: number } | null = null;
@@ -411,12 +421,28 @@ export class ShopManager {
   }
 
   private refreshBigAndAvailableBuilding(): void {
+    this.lastBigAndAvailableUpdateTime = this.now;
+    // The same offer on the same grid gives the same answer: a shop left alone works nothing out.
+    // (Whole numbers only: this runs too seldom to be optimised, and there a read number is boxed.)
+    const last = this.bigAndAvailableInputs;
+    const simplifyCount = this.game.grid.simplifyCount;
+    const reached = this.game.lastMaxPowerAreaSimplified;
+    if (
+      this.bigAndAvailableKnown &&
+      last[0] === this.offerVersion &&
+      last[1] === simplifyCount &&
+      last[2] === reached
+    )
+      return;
+    this.bigAndAvailableKnown = true;
+    last[0] = this.offerVersion;
+    last[1] = simplifyCount;
+    last[2] = reached;
     const next = this.computeBigAndAvailableBuildingData();
     if (!sameBuildingData(next, this.lastBigAndAvailableBuildingData)) {
       this.lastBigAndAvailableBuildingData = next;
       this.onBigAndAvailableBuildingChangeCbs.fire(next);
     }
-    this.lastBigAndAvailableUpdateTime = this.now;
   }
 
   getBigAndAvailableBuildingData(): BuildingData | null {
@@ -482,6 +508,7 @@ export class ShopManager {
       byArea.set(b.powerAreaSimplified, byHeight);
     }
     byHeight.set(b.height, (byHeight.get(b.height) ?? 0) + delta);
+    this.offerVersion++;
     // A slot may unregister while being told, so walk a copy.
     this.onFreeBuildingCountChangedCbs.fire(b);
   }

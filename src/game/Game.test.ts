@@ -1,7 +1,8 @@
 import { Group, PerspectiveCamera, Scene, Vector2, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
+import type { Building } from "../economy/Building";
 import { CameraManager } from "../input/CameraManager";
-import { gridCoord, newGame, placeAt, play, purchase, unbox } from "../../test/gameFixtures";
+import { drag, gridCoord, newGame, placeAt, play, purchase, unbox } from "../../test/gameFixtures";
 
 const windowRecord = { innerWidth: 800, innerHeight: 600, addEventListener() {}, removeEventListener() {} };
 
@@ -48,7 +49,7 @@ describe("Game loop", () => {
     ["income rate", 1000],
     ["gameplay scale", 2323],
     ["small building removal", 1103],
-  ])("the %s check fires only once its %d ms have strictly passed, once per frame", (what, interval) => {
+  ])("the %s check fires only once its %d ms have strictly passed, once per frame, and only after a change", (what, interval) => {
     const game = newGame();
     const fired: number[] = [];
     const clock = { now: 0 };
@@ -70,11 +71,54 @@ describe("Game loop", () => {
       },
     };
     observe[what]();
-    for (const t of [interval, interval + 100, 2 * interval + 100, 2 * interval + 101]) {
+    const frame = (t: number) => {
       clock.now = t;
       game.loop(t, 100);
-    }
+    };
+    for (const t of [interval, interval + 100, 2 * interval + 100]) frame(t);
+    // A building appears: what the checks work from changed.
+    placeAt(game, 0, 0, 1, { x: 2, y: 0 });
+    frame(2 * interval + 101);
+    // Due again, with nothing changed: the check is left out, its time still taken.
+    frame(3 * interval + 102);
+    frame(3 * interval + 103);
     expect(fired).toEqual([interval + 100, 2 * interval + 101]);
+    placeAt(game, 0, 0, 1, { x: 3, y: 0 });
+    frame(4 * interval + 102);
+    frame(4 * interval + 103);
+    expect(fired).toEqual([interval + 100, 2 * interval + 101, 4 * interval + 103]);
+  });
+
+  it("steps each building standing on the grid once per frame, through moves, merges, removals and shifts", () => {
+    const game = newGame();
+    const stepped: Building[] = [];
+    const watch = (b: Building) => {
+      b.loop = () => void stepped.push(b);
+      return b;
+    };
+    let now = 0;
+    const frame = () => {
+      stepped.length = 0;
+      now += 16;
+      game.loop(now, 16);
+      return [...stepped];
+    };
+    const a = watch(placeAt(game, 0, 0, 1, { x: 0, y: 0 }));
+    const b = watch(placeAt(game, 0, 0, 1, { x: 2, y: 0 }));
+    expect(frame()).toEqual([a, b]);
+    expect(frame()).toEqual([a, b]);
+    // Stacked onto a: b is gone.
+    expect(drag(game, b, { x: 0, y: 0 })).toBe(true);
+    expect(frame()).toEqual([a]);
+    const c = watch(placeAt(game, 0, 0, 1, { x: 3, y: 0 }));
+    expect(frame()).toEqual([a, c]);
+    expect(drag(game, a, { x: 1, y: 0 })).toBe(true);
+    expect(frame()).toEqual([a, c]);
+    game.grid.removeBuilding(c);
+    expect(frame()).toEqual([a]);
+    // Growing to the left and up shifts every coordinate; the building still stands where it did.
+    game.grid.expandGrid(3, 0, 2, 0);
+    expect(frame()).toEqual([a]);
   });
 
   it("piles income through the shop's tick and keeps coins as doubles", () => {

@@ -56,22 +56,18 @@ export interface MinMaxBuildingIndices {
   maxIndex: number;
 }
 
-/** One check run on the game clock: due once its interval has strictly passed since its last time. */
-interface PeriodicCheck {
-  /** The field that holds the game clock of its last run. */
-  readonly last:
-    | "lastGameplayScaleUpdateTime"
-    | "lastGradualSimplifyTime"
-    | "lastRemoveSmallBuildingsTime"
-    | "lastDropCrateTime"
-    | "lastCoinRateUpdateTime"
-    | "lastCanSimplifyUpdateTime";
-  /** In ms of the game clock. */
-  readonly interval: () => number;
-  /** Checked first; a check that may not run keeps its last time. */
-  readonly when?: () => boolean;
-  readonly run: () => void;
+/** The periodic checks, in the order they run each frame; each has its slot of last times. */
+const enum Check {
+  GameplayScale,
+  GradualSimplify,
+  RemoveSmallBuildings,
+  DropCrate,
+  CoinRate,
+  CanSimplify,
+  Count,
 }
+/** The most inputs a periodic check works from. */
+const CHECK_INPUTS = 4;
 /** Every kind's placed value starts at this, so no fraction is ever 0. */
 const FRACTION_BASE_VALUE = 1000;
 /** Zoom and smooth scale this close to their targets are at rest (in powers of two of the scale). */
@@ -110,39 +106,22 @@ export class Game implements ShopGame, TutorialGame {
   /** The grid's zoom exponent: the grid scale is 1 / 2^value. */
   readonly gridPowerSizePhysics = new PhysicsValue({ damping: 0.01 });
 
-  lastGameplayScaleUpdateTime = 0;
-  lastGradualSimplifyTime = 0;
-  lastRemoveSmallBuildingsTime = 0;
   smoothGameplayScale = 0;
   smoothGameplayScaleTarget = 0;
   purchaseLandPowerArea = 0;
   lastMaxPowerAreaSimplified = 0;
   private _isGradualSimplifyingGrid = false;
   private _doneGradualSimplifying = false;
-  lastCoinRateUpdateTime = 0;
-  lastDropCrateTime = 0;
-  lastCanSimplifyUpdateTime = 0;
-
-  /** The checks of every frame, in this order. */
-  private readonly periodicChecks: readonly PeriodicCheck[] = [
-    { last: "lastGameplayScaleUpdateTime", interval: () => 2323, run: () => this.updateGameplayScale() },
-    {
-      last: "lastGradualSimplifyTime",
-      interval: () => 953,
-      when: () => this._isGradualSimplifyingGrid,
-      run: () => {
-        if (this.grid.gradualSimplifyGrid()) this._doneGradualSimplifying = true;
-      },
-    },
-    { last: "lastRemoveSmallBuildingsTime", interval: () => 1103, run: () => this.removeSmallBuildings() },
-    {
-      last: "lastDropCrateTime",
-      interval: () => this.crateDropFrequency,
-      run: () => this.crateDrops?.dropCrate(),
-    },
-    { last: "lastCoinRateUpdateTime", interval: () => 1000, run: () => this.updateShopIncrementRate() },
-    { last: "lastCanSimplifyUpdateTime", interval: () => 423, run: () => this.updateCanSimplify() },
-  ];
+  /** Game clock of each periodic check's last run. */
+  private readonly checkTimes = new Float64Array(Check.Count);
+  /**
+   * The whole numbers a check worked from at its last run, and whether it ran at all: while they
+   * stay the same, running it again would change nothing, so a city at rest works nothing out.
+   */
+  private readonly checkInputs = new Int32Array(Check.Count * CHECK_INPUTS);
+  private readonly checkRan = new Uint8Array(Check.Count);
+  private seated: readonly Building[] = [];
+  private seatedVersion = -1;
 
   readonly animatedPurchases = new Set<AnimatedPurchase>();
   readonly pointerHighlights = new Set<TilePointerHighlight>();
@@ -193,6 +172,8 @@ export class Game implements ShopGame, TutorialGame {
   private floorPricesVisible = false;
   private floorInputsFor: GameGridVisualiser | null = null;
   private readonly clampInputs = new Float64Array(5);
+  /** Counts the floors that joined: a new one is told the gameplay scale anew. */
+  private floorJoins = 0;
   private clampInputsFor: GameCamera | null = null;
 
   constructor(options: GameOptions) {
@@ -269,6 +250,7 @@ export class Game implements ShopGame, TutorialGame {
   /** The floor joins (or leaves); it is shown the tiles at once. */
   set gridVisualiser(visualiser: GameGridVisualiser | null) {
     this._gridVisualiser = visualiser;
+    this.floorJoins++;
     visualiser?.updateTiles();
   }
 
@@ -302,12 +284,8 @@ export class Game implements ShopGame, TutorialGame {
     this.runPeriodicChecks(now);
 
     const grid = this.grid;
-    const buildings = grid.placedBuildings();
-    for (let i = 0; i < buildings.length; i++) {
-      const b = buildings[i];
-      // Stepped from its top-left tile: a building that holds tiles elsewhere only is left alone.
-      if (b.gridCoord && grid.getBuildingAtCoord(b.gridCoord) === b) b.loop(now, dt);
-    }
+    const buildings = this.seatedBuildings();
+    for (let i = 0; i < buildings.length; i++) buildings[i].loop(now, dt);
     if (grid.unplacedDraggingBuildings.size > 0) {
       for (const b of grid.unplacedDraggingBuildings) {
         if (!b.gridCoord || grid.getBuildingAtCoord(b.gridCoord) !== b) b.loop(now, dt);
@@ -331,17 +309,85 @@ export class Game implements ShopGame, TutorialGame {
     this.saveStore?.flush();
   }
 
+  /**
+   * The placed buildings that stand on their top-left tile, which the frame steps (one that holds
+   * tiles elsewhere only is left alone), in `placedBuildings` order. Worked out again only after a
+   * tile changed: a city at rest asks no tile per building per frame.
+   */
+  private seatedBuildings(): readonly Building[] {
+    const grid = this.grid;
+    const version = grid.standingVersion;
+    if (version === this.seatedVersion) return this.seated;
+    this.seatedVersion = version;
+    // A new list each time, so that a frame's walk of the old one stays as it was.
+    this.seated = grid
+      .placedBuildings()
+      .filter((b) => b.gridCoord !== undefined && grid.getBuildingAtCoord(b.gridCoord) === b);
+    return this.seated;
+  }
+
   /** Each check fires once its interval has strictly passed, and then records the time. */
   private runPeriodicChecks(now: number): void {
-    const checks = this.periodicChecks;
-    for (let i = 0; i < checks.length; i++) {
-      const check = checks[i];
-      if (check.when && !check.when()) continue;
-      if (now - this[check.last] > check.interval()) {
-        this[check.last] = now;
-        check.run();
-      }
+    const grid = this.grid;
+    if (
+      this.due(Check.GameplayScale, now, 2323) &&
+      this.inputsChanged(
+        Check.GameplayScale,
+        grid.standingVersion,
+        grid.simplifyCount,
+        this.tutorialManager.phase,
+        this.floorJoins,
+      )
+    )
+      this.updateGameplayScale();
+    // Only while it may: until then it keeps its last time.
+    if (this._isGradualSimplifyingGrid && this.due(Check.GradualSimplify, now, 953)) {
+      if (grid.gradualSimplifyGrid()) this._doneGradualSimplifying = true;
     }
+    if (
+      this.due(Check.RemoveSmallBuildings, now, 1103) &&
+      this.inputsChanged(
+        Check.RemoveSmallBuildings,
+        grid.standingVersion,
+        grid.simplifyCount,
+        this.lastMaxPowerAreaSimplified,
+        0,
+      )
+    )
+      this.removeSmallBuildings();
+    if (this.due(Check.DropCrate, now, this.crateDropFrequency)) this.crateDrops?.dropCrate();
+    if (
+      this.due(Check.CoinRate, now, 1000) &&
+      this.inputsChanged(Check.CoinRate, grid.standingVersion, grid.simplifyCount, 0, 0)
+    )
+      this.updateShopIncrementRate();
+    if (this.due(Check.CanSimplify, now, 423)) this.updateCanSimplify();
+  }
+
+  /** Whether the check's interval has strictly passed since its last time; it is then its time. */
+  private due(check: Check, now: number, interval: number): boolean {
+    const times = this.checkTimes;
+    if (!(now - times[check] > interval)) return false;
+    times[check] = now;
+    return true;
+  }
+
+  /** Whether the inputs differ from those of the check's last run (or it never ran); they are kept. */
+  private inputsChanged(check: Check, a: number, b: number, c: number, d: number): boolean {
+    const inputs = this.checkInputs;
+    const i = check * CHECK_INPUTS;
+    const changed =
+      this.checkRan[check] === 0 ||
+      inputs[i] !== a ||
+      inputs[i + 1] !== b ||
+      inputs[i + 2] !== c ||
+      inputs[i + 3] !== d;
+    inputs[i] = a;
+    inputs[i + 1] = b;
+    inputs[i + 2] = c;
+    inputs[i + 3] = d;
+    this.checkRan[check] = 1;
+    return changed;
   }
 
   get crateDropFrequency(): number {

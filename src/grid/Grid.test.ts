@@ -277,6 +277,38 @@ describe("quad merges", () => {
   });
 });
 
+describe("standing version", () => {
+  it("moves on whenever a building or crate comes, goes or grows, and stays while nothing does", () => {
+    const t = nineByNine();
+    const version = () => t.grid.standingVersion;
+    const steps: [string, () => void][] = [
+      ["a placement", () => t.place(1, 0, 1, v(2, 2))],
+      // Bought from the dock: the dropped building never stood anywhere, only the target grows.
+      ["a stack of a building never placed", () => t.grid.moveBuilding(t.building(1, 0, 1), v(2, 2))],
+      [
+        "a move",
+        () => {
+          t.buy(v(5, 5));
+          t.grid.moveBuilding(t.grid.getBuildingAtCoord(v(2, 2))!, v(5, 5));
+        },
+      ],
+      ["a removal", () => t.grid.removeBuilding(t.grid.getBuildingAtCoord(v(5, 5))!)],
+      ["a crate", () => t.crate(0, v(1, 1))],
+      ["the crate's removal", () => t.grid.removeCrate(t.grid.getCrateAtCoord(v(1, 1))!)],
+    ];
+    for (const [what, step] of steps) {
+      const before = version();
+      step();
+      expect(version(), what).toBeGreaterThan(before);
+    }
+    const quiet = version();
+    t.grid.getPowerTiles(v(0, 0), 1);
+    t.grid.placedBuildings();
+    t.buy(v(7, 7));
+    expect(version()).toBe(quiet);
+  });
+});
+
 describe("land", () => {
   it("buying the top-left tile grows left and up, shifting every coordinate by (1, 1)", () => {
     const t = createTestGrid({ left: 1, right: 2, up: 1, down: 2 });

@@ -109,6 +109,7 @@ export class Grid {
   private readonly crateTileCounts = new Map<Crate, number>();
   private buildingList: Building[] | null = [];
   private crateList: Crate[] | null = [];
+  private _standingVersion = 0;
   private purchasedCount = 0;
   private occupiedPurchasedCount = 0;
   private readonly _purchasedBounds: PurchasedBounds = { minX: 0, minY: 0, maxX: -1, maxY: -1 };
@@ -225,6 +226,14 @@ export class Grid {
   }
 
   /**
+   * Counts changes of what stands on the grid: any tile's building or crate, and buildings growing.
+   * Whatever is worked out from the buildings and crates and their tiles holds while it stays.
+   */
+  get standingVersion(): number {
+    return this._standingVersion;
+  }
+
+  /**
    * The smallest rectangle of grid coordinates holding every bought tile (empty when max < min):
    * walks that look for bought land need not go further.
    */
@@ -283,11 +292,13 @@ export class Grid {
     if (!this.holdsTile(tile)) return;
     if (tile.purchased && (before === undefined) !== (after === undefined))
       this.occupiedPurchasedCount += after ? 1 : -1;
+    this._standingVersion++;
     if (moveTileCount(this.buildingTileCounts, before, after)) this.buildingList = null;
   }
 
   tileCrateChanged(tile: Tile, before: Crate | undefined, after: Crate | undefined): void {
     if (!this.holdsTile(tile)) return;
+    this._standingVersion++;
     if (moveTileCount(this.crateTileCounts, before, after)) this.crateList = null;
   }
 
@@ -297,6 +308,7 @@ export class Grid {
     this.crateTileCounts.clear();
     this.buildingList = [];
     this.crateList = [];
+    this._standingVersion++;
     this.purchasedCount = 0;
     this.occupiedPurchasedCount = 0;
     this.kindMismatches.reset();
@@ -441,6 +453,7 @@ export class Grid {
       const target = tile.building;
       assert(target, "no building on this tile");
       target.upgradeHeight();
+      this._standingVersion++;
       this.checkChangedBuilding(target);
       this.simplifyIfPossible();
       if (!purchasedBuilding) this.actionOccurred("merge-buildings");
@@ -508,6 +521,7 @@ export class Grid {
     assert(coord, "building doesn't have a grid coord");
     for (const other of buildings) if (other !== keeper) this.removeBuilding(other, true);
     keeper.upgradePowerArea();
+    this._standingVersion++;
     for (const tile of this.getPowerTiles(coord, keeper.powerArea)) {
       if (!tile) continue;
       tile.setPlacedBuilding(undefined);

@@ -14,7 +14,7 @@ import type { Building } from "../economy/Building";
 import type { BuildingData } from "../economy/buildingTypes";
 import type { Game } from "../game/Game";
 import type { GameGridVisualiser } from "../game/gameParts";
-import { newGame, placeAt, play } from "../../test/gameFixtures";
+import { drag, gridCoord, newGame, placeAt, play } from "../../test/gameFixtures";
 import type { BuildingAsset } from "./BuildingCreator";
 import type { BuildingVisualiser } from "./BuildingVisualiser";
 import { BatchedModel, type ModelBatch } from "./ModelBatch";
@@ -152,6 +152,50 @@ describe("BuildingVisualiser", () => {
     // 3 s after the last one; the next coin reuses the model of the last one.
     expect(v.runningCoinModels).toEqual([coin]);
     expect(effects.visualOf(floating)!.runningCoinCount).toBe(0);
+  });
+
+  it("is passed by while it rests, but for its coins, and stepped again as soon as it changes", async () => {
+    const { game, clock, effects } = await setUp();
+    const b = placeAt(game, 0, 0, 1, { x: 0, y: 0 });
+    placeAt(game, 1, 0, 1, { x: 3, y: 0 });
+    game.grid.getTile(gridCoord(game, { x: 2, y: 0 }))!.purchase();
+    await settle();
+    const v = effects.visualOf(b)!;
+    play(game, clock, 5000, 16);
+    expect(v.resting).toBe(true);
+    let steps = 0;
+    const loop = v.loop.bind(v);
+    v.loop = (now, dt) => {
+      steps++;
+      loop(now, dt);
+    };
+    let coins = 0;
+    const coin = v.playCoinAnimation.bind(v);
+    v.playCoinAnimation = () => {
+      coins++;
+      coin();
+    };
+    play(game, clock, 6000, 16);
+    // Two coins in 6 s, each rising for a second: the frames in between pass the building by.
+    expect(coins).toBe(2);
+    expect(steps).toBeLessThan(2 * (1000 / 16 + 2));
+    expect(v.runningCoinCount).toBe(0);
+
+    // Moved while at rest: it springs over to its new tiles.
+    steps = 0;
+    expect(drag(game, b, { x: 2, y: 0 })).toBe(true);
+    play(game, clock, 16, 16);
+    expect(steps).toBe(1);
+    expect(v.resting).toBe(false);
+    play(game, clock, 3000, 16);
+    expect(v.getPartPosition(0).x).toBeCloseTo(b.gridCoord!.x + 0.5, 3);
+
+    // Its merge highlight pulses in every frame.
+    play(game, clock, 100, 16);
+    b.setMergeHighlightVisible(true);
+    steps = 0;
+    play(game, clock, 160, 16);
+    expect(steps).toBe(10);
   });
 
   it("puts the merge highlight on the footprint and pulses its pieces out of phase", async () => {

@@ -266,6 +266,7 @@ export class BuildingVisualiser implements BuildingVisual {
     }
     s[this.assets.length * STRIDE] = 1;
     this.awake = true;
+    this.building.wake();
   }
 
   loop(now: number, dt: number): void {
@@ -294,6 +295,15 @@ export class BuildingVisualiser implements BuildingVisual {
         this.placeCoin(running);
       }
     }
+  }
+
+  /**
+   * With every part at rest, no highlight pulsing and no coin in flight, nothing needs a frame until
+   * the next coin is due; the building wakes it for any change before.
+   */
+  restsUntil(): number {
+    if (this.awake || this.rootMoved || this.coins.length > 0 || this.mergeHighlightVisible) return -Infinity;
+    return this.lastCoinAnimationTime + COIN_INTERVAL_MS;
   }
 
   /** Whether the place the parts rest at has moved since they came to rest. */
@@ -480,6 +490,7 @@ export class BuildingVisualiser implements BuildingVisual {
     this.coins.push(running);
     this.placeCoin(running);
     this.lastCoinAnimationTime = this.host.now();
+    this.building.wake();
   }
 
   private endCoin(i: number): void {
@@ -512,6 +523,7 @@ export class BuildingVisualiser implements BuildingVisual {
       s[o + VALUE + 2] += dz;
     }
     this.awake = true;
+    this.building.wake();
     // Coins rise from where the building stands on screen, so they travel with it.
     for (const running of this.coins) {
       running.anim.shiftStart(dx, dz);
@@ -522,6 +534,7 @@ export class BuildingVisualiser implements BuildingVisual {
   setMergeHighlightVisible(visible: boolean): void {
     if (visible === this.mergeHighlightVisible) return;
     this.mergeHighlightVisible = visible;
+    this.building.wake();
     if (this.mergeHighlight) this.mergeHighlight.visible = visible;
     this.updateMergeHighlightPos();
     // Hidden, it is drawn at no size: the batch's list of draws stays as it is.

@@ -80,6 +80,18 @@ export function encodePrice(price: number, minPrice: number, maxPrice: number): 
 }
 
 /**
+ * A uniform of its own shape: `value` then holds a plain number, which the frame's clock can be
+ * written into in place, where a `{ value }` shared with uniforms of vectors boxes each new number.
+ */
+class NumberUniform implements IUniform<number> {
+  // Starts as a number, never undefined: its field then keeps the shape of a plain number.
+  value = 0;
+  constructor(value: number) {
+    this.value = value;
+  }
+}
+
+/**
  * The ground of the world: one 500 × 500 plane whose shader reads each tile's state from a
  * 256 × 256 texture. The texture is re-encoded only when the tiles, the highlights or the price
  * range call for it; the grid lines fade between scales as the buildings grow.
@@ -112,6 +124,8 @@ export class GridVisualiser {
   private wholeUploadPending = true;
   private readonly uniforms: GridUniforms;
   private readonly grids: GridConfig[];
+  /** No line level is one tile apart: the grid may simplify as far as the floor is concerned. */
+  private noUnitLevel = false;
 
   constructor(
     renderer: DerivativeSupport,
@@ -137,8 +151,9 @@ export class GridVisualiser {
     };
 
     this.grids = Array.from({ length: GRID_LEVEL_COUNT }, (_, i) => ({ scale: 2 ** i, strokeWidth: 0 }));
+    this.updateNoUnitLevel();
     this.uniforms = {
-      time: { value: 0 },
+      time: new NumberUniform(0),
       tilesScale: { value: 1 },
       grids: { value: this.grids },
       gridsOffset: { value: new Vector2() },
@@ -185,12 +200,14 @@ export class GridVisualiser {
         first.scale = 2 ** (this.gridConfigPowerAreasOffset + 3);
         first.strokeWidth = 0;
         levels.push(first);
+        this.updateNoUnitLevel();
       } else if (first.scale > lo) {
         const last = levels.pop()!;
         this.gridConfigPowerAreasOffset--;
         last.scale = 2 ** this.gridConfigPowerAreasOffset;
         last.strokeWidth = 0;
         levels.unshift(last);
+        this.updateNoUnitLevel();
       } else {
         break;
       }
@@ -367,7 +384,18 @@ export class GridVisualiser {
 
   /** True once no line level is drawn at single-tile spacing. */
   canSimplifyGrid(): boolean {
-    return this.grids.every((level) => level.scale !== 1);
+    return this.noUnitLevel;
+  }
+
+  /**
+   * Worked out when the scales change, not when asked: asked a few times a second, too seldom for
+   * the code to be optimised, reading the scales would box each one.
+   */
+  private updateNoUnitLevel(): void {
+    const levels = this.grids;
+    let none = true;
+    for (let i = 0; i < levels.length; i++) if (levels[i].scale === 1) none = false;
+    this.noUnitLevel = none;
   }
 
   /** Each 2 × 2 block became one tile: halve the scales so the lines stay on the same ground. */
@@ -375,6 +403,7 @@ export class GridVisualiser {
     this.maxBuildingPowerArea--;
     this.gridConfigPowerAreasOffset--;
     for (const level of this.grids) level.scale /= 2;
+    this.updateNoUnitLevel();
   }
 
   getGridConfigs(): readonly GridConfig[] {

@@ -301,12 +301,16 @@ describe("the purchase hint in the open shop", () => {
     t.runTo(6500);
     expect(t.visible()).toBe("purchase-building");
     const hand = t.hand()!;
+    // The hint reads the phase the hand reported at the frame before.
     hand.phase = 3;
+    t.runTo(t.clock.now + 100);
     slot.x = 150;
     t.runTo(t.clock.now + 100);
     expect(hand.data!.startPos.x).toBe(150);
     expect(hand.data!.endPos.x).toBe(200);
     hand.phase = 0;
+    t.runTo(t.clock.now + 100);
+    expect(hand.data!.endPos.x).toBe(200);
     t.runTo(t.clock.now + 100);
     expect(hand.data!.endPos.x).toBe(150);
     slot.x = 380;

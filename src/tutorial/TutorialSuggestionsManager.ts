@@ -47,6 +47,8 @@ export class TutorialSuggestionsManager implements GameTutorialSuggestions, Save
   lastVisibleUpdateTime = 0;
   /** An action was reported: choose again at the next frame, once the game has settled. */
   private choiceDue = false;
+  /** Where the hand was in its cycle at its last frame; none before its first. */
+  private handState: HandState | null = null;
   private readonly loopContext: SuggestionLoopContext = {
     now: 0,
     dt: 0,
@@ -100,10 +102,13 @@ export class TutorialSuggestionsManager implements GameTutorialSuggestions, Save
   }
 
   setAnimatedHandData(data: HandData | null): void {
-    if (data && !this.currentHand) this.currentHand = this.createHand();
-    else if (!data && this.currentHand) {
+    if (data && !this.currentHand) {
+      this.currentHand = this.createHand();
+      this.handState = null;
+    } else if (!data && this.currentHand) {
       this.currentHand.destructor();
       this.currentHand = null;
+      this.handState = null;
     }
     if (data && this.currentHand) this.currentHand.updatePositions(data);
   }
@@ -112,15 +117,17 @@ export class TutorialSuggestionsManager implements GameTutorialSuggestions, Save
     if (this.choiceDue || this.game.pageNow() - this.lastVisibleUpdateTime > RECHOICE_MS) {
       this.updateVisibleSuggestion();
     }
-    const handState = this.currentHand ? this.currentHand.loop(now, dt) : null;
+    // The hint reads the page's layout before the hand moves: read after the hand's move, each
+    // read would lay out the page again. It sees where the hand was at the last frame.
     const visible = this.currentVisibleSuggestion;
     if (visible) {
       const context = this.loopContext;
       context.now = now;
       context.dt = dt;
-      context.handState = handState;
+      context.handState = this.handState;
       visible.loop(context);
     }
+    this.handState = this.currentHand ? this.currentHand.loop(now, dt) : null;
   }
 
   onGridShifted(shift: Vector2): void {
