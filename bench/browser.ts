@@ -43,6 +43,8 @@ interface FrameRecord {
   game: number[];
   draw: number[];
   view: number[];
+  /** Main's loop itself, before the work it left for right after it. */
+  sync: number[];
   calls: number[];
   triangles: number[];
   simplifyCounts: number[];
@@ -69,6 +71,7 @@ async function instrument(page: Page): Promise<void> {
       game: [] as number[],
       draw: [] as number[],
       view: [] as number[],
+      sync: [] as number[],
     };
     // The game's own loop and the renderer's draw, timed apart to show where a frame goes.
     const split = { game: 0, draw: 0, view: 0 };
@@ -122,6 +125,7 @@ async function instrument(page: Page): Promise<void> {
       if (rec.on && rec.frame === rec.simplifyAt) main.game.grid.setCanSimplify(true);
       loop();
       if (!rec.on) return;
+      rec.sync.push(performance.now() - t0);
       rec.frame++;
       rec.calls.push(info.calls);
       rec.triangles.push(info.triangles);
@@ -153,6 +157,7 @@ async function record(
       Object.assign(rec, { on: true, animateEvery, moveEvery, held, spread, simplifyAt, frame: 0 });
       Object.assign(rec, { times: [], calls: [], triangles: [], simplifyCounts: [], game: [], draw: [] });
       rec.view = [];
+      rec.sync = [];
     },
     {
       animateEvery: options.animate ? ANIMATE_EVERY : 0,
@@ -185,6 +190,7 @@ async function record(
       game: rec.game,
       draw: rec.draw,
       view: rec.view,
+      sync: rec.sync,
     };
   });
 }
@@ -336,7 +342,8 @@ async function frameFigures(url: string, n: number): Promise<void> {
         quantile(r.times, 0.5),
         "ms",
         budget,
-        `p90 ${quantile(r.times, 0.9).toFixed(2)} ms; of it game ${quantile(r.game, 0.5).toFixed(2)},` +
+        `p90 ${quantile(r.times, 0.9).toFixed(2)} ms; loop ${quantile(r.sync, 0.5).toFixed(2)},` +
+          ` of it game ${quantile(r.game, 0.5).toFixed(2)},` +
           ` draw ${quantile(r.draw, 0.5).toFixed(2)}, camera and growth ${quantile(r.view, 0.5).toFixed(2)}`,
       );
       if (rate === 1 && !animate) report("draw calls", Math.max(...r.calls), "", MAX_DRAW_CALLS);
