@@ -257,4 +257,19 @@ describe("where crates fall", () => {
     toPhase(game);
     for (let i = 0; i < 20; i++) expect(drops.dropCrate()).toBeUndefined();
   });
+
+  it("before the shop opens, a crate falls into a gap when every free block is one, not never", () => {
+    const { game, drops } = withCrates(5);
+    toPhase(game, 5);
+    // Two tall red buildings atop the tutorial's 4 × 4 land: the rows below them are the gap of
+    // their square, and the only free land.
+    placeAt(game, 0, 1, 2, { x: 0, y: 0 });
+    placeAt(game, 0, 1, 2, { x: 2, y: 0 });
+    const crate = drops.dropCrate();
+    expect(crate && world(game, crate)).toMatch(/^[02],2$/);
+    game.grid.removeCrate(crate!);
+    // After the tutorial the player can buy: the gap stays free.
+    toPhase(game);
+    for (let i = 0; i < 20; i++) expect(drops.dropCrate()).toBeUndefined();
+  });
 });

@@ -149,7 +149,10 @@ export class CrateDropper implements GameCrateDrops {
       if (game.grid.placedBuildings().length + game.grid.placedCrates().length >= FORCED_QUAD_MAX_ITEMS)
         return undefined;
     }
-    const candidates = this.findCandidates(q);
+    let candidates = this.findCandidates(q, true);
+    // Until the shop opens crates are the only source of buildings: when every free block lies in
+    // the gap of an almost complete square, a crate falls into one rather than none falling at all.
+    if (candidates.length === 0 && !tutorial.tutorialEnded) candidates = this.findCandidates(q, false);
     const corners = candidates.filter((c) => game.grid.isCornerCoord(c.corner.gridCoord));
     const chosen = randomItem(corners, this.random) ?? randomItem(candidates, this.random);
     if (!chosen) return undefined;
@@ -176,13 +179,16 @@ export class CrateDropper implements GameCrateDrops {
     return { maxConcurrent, forceMinPlaced: true };
   }
 
-  /** Free blocks of 2^q tiles, column by column; tile colours do not matter for a crate. */
-  private findCandidates(q: number): Candidate[] {
+  /**
+   * Free blocks of 2^q tiles, column by column; tile colours do not matter for a crate. Once the
+   * shop shows, blocks in the gaps of almost complete squares are left out when `avoidGaps` is set.
+   */
+  private findCandidates(q: number, avoidGaps: boolean): Candidate[] {
     const game = this.game;
     const grid = game.grid;
     const tutorial = game.tutorialManager;
     const avoidGap = tutorial.isForcingQuadMerge;
-    const avoidSquares = tutorial.shopVisible ? this.missingBuildingTiles : null;
+    const avoidSquares = avoidGaps && tutorial.shopVisible ? this.missingBuildingTiles : null;
     const gapX = FORCED_QUAD_GAP.x + grid.worldCenterOffset.x;
     const gapY = FORCED_QUAD_GAP.y + grid.worldCenterOffset.y;
     const result: Candidate[] = [];
