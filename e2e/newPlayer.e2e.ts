@@ -9,8 +9,10 @@ import { confirmUnlocks, gameReady, seedRandom } from "./setUp";
  * A new player from a fresh page through the tutorial to a first purchase in the shop, with real
  * pointer events only: wait for the hand and do what it shows, tapping where its fingertip rests
  * or dragging from where it presses to where it lets go. A move the hand has shown once is
- * learnt: while its hint is quiet, the player does it again where the hint would point. Nothing
- * else is played. As players do, one looks for a point out of view with the pan keys, carries a
+ * learnt: while its hint is quiet, the player does it again where the hint would point. One move
+ * no hand shows: with nothing shown for a while, a player who has finished squares puts a tall
+ * building beside an equal one. As players do, one zooms out, raises the camera and pans to find
+ * a point out of view, turns the view when a building hides what the hand points at, carries a
  * building to the screen's edge until the point it goes to comes into view, moves a building that
  * would not fit where the hand lets go to the nearest spot where it does, and answers the collect
  * dialog. The page is only read, through the handle development builds expose.
@@ -377,8 +379,16 @@ describe("a new player who follows the hand", () => {
           logFile,
           `${seconds()}s phase ${snapshot.phase} coins ${snapshot.coins.toFixed(0)}+${snapshot.collectable.toFixed(0)} income ${snapshot.income.toFixed(1)} crates ${snapshot.crates} every ${snapshot.interval.toFixed(0)}: ${what} | ${snapshot.buildings.join(" ")}\n`,
         );
+      if (snapshot.phase > phase) {
+        phase = snapshot.phase;
+        appendFileSync(logFile, `== phase ${phase} at ${seconds()}s\n`);
+        await page.screenshot({ path: screenshotPath(`newPlayer-phase${phase}.png`) });
+      }
       if (move) {
         lastMove = Date.now();
+        // The open shop, with the hand on the shelf (the loading screen's slideshow uses it).
+        if (move.action === "purchase-building" && move.type === "drag")
+          await page.screenshot({ path: screenshotPath("newPlayer-shop.png") });
         const { note, reached } = await play(page, move);
         if (!reached) blockedUntil.set(move.action, Date.now() + 8_000);
         if (move.action === "collect-coins") {
@@ -396,11 +406,6 @@ describe("a new player who follows the hand", () => {
           line("wait");
         }
         await page.waitForTimeout(300);
-      }
-      if (snapshot.phase > phase) {
-        phase = snapshot.phase;
-        appendFileSync(logFile, `== phase ${phase} at ${seconds()}s\n`);
-        await page.screenshot({ path: screenshotPath(`newPlayer-phase${phase}.png`) });
       }
       purchases = snapshot.purchases;
     }

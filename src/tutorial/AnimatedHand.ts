@@ -132,7 +132,8 @@ export class AnimatedHand implements SuggestionHand {
   }
 
   onGridShifted(shift: Vector2): void {
-    if (this.startOnGrid) this.startPos.set(this.startPos.x - shift.x, this.startPos.y, this.startPos.z - shift.y);
+    if (this.startOnGrid)
+      this.startPos.set(this.startPos.x - shift.x, this.startPos.y, this.startPos.z - shift.y);
     if (this.endOnGrid) this.endPos.set(this.endPos.x - shift.x, this.endPos.y, this.endPos.z - shift.y);
   }
 

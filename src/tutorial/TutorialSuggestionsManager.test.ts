@@ -184,7 +184,13 @@ describe("choosing the hint", () => {
       { x: 1, y: 1, area: 0 },
     ].map((w) => {
       const tile = t.game.grid.getTile(gridCoord(t.game, w))!;
-      const crate = new Crate({ grid: t.game.grid, tile, powerArea: w.area, onUnbox() {}, random: Math.random });
+      const crate = new Crate({
+        grid: t.game.grid,
+        tile,
+        powerArea: w.area,
+        onUnbox() {},
+        random: Math.random,
+      });
       for (const c of t.game.grid.getPowerTiles(tile.gridCoord, w.area)) c!.assignCrate(crate);
       return crate;
     });
