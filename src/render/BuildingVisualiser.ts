@@ -1,4 +1,4 @@
-import { Matrix4, Quaternion, Vector3, type Object3D } from "three";
+import { Matrix4, Vector3, type Object3D } from "three";
 import type { Building, BuildingVisual } from "../economy/Building";
 import type { BuildingData } from "../economy/buildingTypes";
 import { mapValue, randomInt, randomRange, type RandomSource } from "../game/helpers";
@@ -64,8 +64,9 @@ const STRIDE = 12;
 
 // Of the matrices handed to the batch; the frame is single-threaded.
 const scratchMatrix = new Matrix4();
+/** The wobble's half-angle sine and cosine, then a part's rotation (x, y, z, w). */
+const rotation = new Float64Array(6);
 const scratchPosition = new Vector3();
-const scratchQuaternion = new Quaternion();
 const scratchScale = new Vector3();
 
 /** Lift above the ground by preview type, and the spread of the storeys while dragged. */
@@ -280,12 +281,13 @@ export class BuildingVisualiser implements BuildingVisual {
     if (this.mergeHighlight && this.mergeHighlightVisible) {
       const children = this.mergeHighlight.children;
       for (let i = 0; i < children.length; i++) {
-        children[i].scale.y = mapValue(Math.cos(0.002 * now + 935487 * i), -1, 1, 0.8, 1.2);
+        // From 0.8 to 1.2 with the cosine.
+        children[i].scale.y = 1 + 0.2 * Math.cos(0.002 * now + 935487 * i);
       }
       this.mergeHighlightBatched?.refreshPieces();
       this.placeMergeHighlight();
     }
-    if (now > this.lastCoinAnimationTime + COIN_INTERVAL_MS) this.playCoinAnimation();
+    if (now > this.lastCoinAnimationTime + COIN_INTERVAL_MS) this.playCoinAnimation(now);
     for (let i = this.coins.length - 1; i >= 0; i--) {
       const running = this.coins[i];
       running.anim.loop(now, dt);
@@ -388,19 +390,64 @@ export class BuildingVisualiser implements BuildingVisual {
   /** Hands every part's matrix, in the grid's node, to the batch. */
   private placeParts(): void {
     const assets = this.assets;
+    const s = this.springs;
+    this.setWobbleRotation();
+    // The root stands at the node's origin, scaled uniformly: position × scale, rotation, scale.
+    const scale = this.lastScale;
+    const te = scratchMatrix.elements;
     for (let i = 0; i < assets.length; i++) {
       const batched = assets[i].batched;
-      if (batched)
-        batched.setMatrix(this.inRoot(this.getPartPosition(i, scratchPosition), this.partQuaternion(i), 1));
+      if (!batched) continue;
+      this.partRotation(i);
+      const x = rotation[2];
+      const y = rotation[3];
+      const z = rotation[4];
+      const w = rotation[5];
+      const o = i * STRIDE + VALUE;
+      // As Matrix4.compose makes it.
+      const x2 = x + x;
+      const y2 = y + y;
+      const z2 = z + z;
+      const xx = x * x2;
+      const xy = x * y2;
+      const xz = x * z2;
+      const yy = y * y2;
+      const yz = y * z2;
+      const zz = z * z2;
+      const wx = w * x2;
+      const wy = w * y2;
+      const wz = w * z2;
+      te[0] = (1 - (yy + zz)) * scale;
+      te[1] = (xy + wz) * scale;
+      te[2] = (xz - wy) * scale;
+      te[4] = (xy - wz) * scale;
+      te[5] = (1 - (xx + zz)) * scale;
+      te[6] = (yz + wx) * scale;
+      te[8] = (xz + wy) * scale;
+      te[9] = (yz - wx) * scale;
+      te[10] = (1 - (xx + yy)) * scale;
+      te[12] = s[o] * scale;
+      te[13] = s[o + 1] * scale;
+      te[14] = s[o + 2] * scale;
+      batched.setMatrix(scratchMatrix);
     }
   }
 
+  /** The wobble's half-angle sine and cosine, the same for every part, into `rotation`. */
+  private setWobbleRotation(): void {
+    const half = 0.5 * WOBBLE * this.springs[this.assets.length * STRIDE];
+    rotation[0] = Math.sin(half);
+    rotation[1] = Math.cos(half);
+  }
+
   /**
-   * Lean into the move, wobble while dragged, then the building's own quarter turns: a turn of
-   * 40 × speed about up × velocity, then of 0.1 × wobble about the part's own axis, then the
-   * quarter turns about the vertical, each applied after the previous one.
+   * Part i's rotation, into `rotation` (x, y, z, w from index 2): lean into the move, wobble while
+   * dragged, then the building's own quarter turns. That is a turn of 40 × speed about
+   * up × velocity, then of 0.1 × wobble about the part's own axis, then the quarter turns about
+   * the vertical, each applied after the previous one. Numbers go through the scratch array, not
+   * arguments and results, which would be boxed on every call the compiler does not inline.
    */
-  private partQuaternion(i: number): Quaternion {
+  private partRotation(i: number): void {
     const s = this.springs;
     const o = i * STRIDE;
     const vx = s[o + VELOCITY];
@@ -419,12 +466,11 @@ export class BuildingVisualiser implements BuildingVisual {
       lz = -vx * k;
       lw = Math.cos(half);
     }
-    const halfWobble = 0.5 * WOBBLE * s[this.assets.length * STRIDE];
-    const ws = Math.sin(halfWobble);
+    const ws = rotation[0];
     const wx = s[o + AXIS] * ws;
     const wy = s[o + AXIS + 1] * ws;
     const wz = s[o + AXIS + 2] * ws;
-    const ww = Math.cos(halfWobble);
+    const ww = rotation[1];
     // lean × wobble (the lean has no y)
     const ax = lx * ww + lw * wx - lz * wy;
     const ay = lw * wy + lz * wx - lx * wz;
@@ -433,53 +479,75 @@ export class BuildingVisualiser implements BuildingVisual {
     // × the quarter turns (0, sin, 0, cos)
     const ts = this.turnSin;
     const tc = this.turnCos;
-    return scratchQuaternion.set(ax * tc - az * ts, ay * tc + aw * ts, az * tc + ax * ts, aw * tc - ay * ts);
+    rotation[2] = ax * tc - az * ts;
+    rotation[3] = ay * tc + aw * ts;
+    rotation[4] = az * tc + ax * ts;
+    rotation[5] = aw * tc - ay * ts;
   }
 
   /** Writes the springs' poses into the part models, for what reads them (picking, the hover glow). */
   syncPoses(): void {
+    this.setWobbleRotation();
     for (let i = 0; i < this.assets.length; i++) {
       const obj = this.assets[i].obj;
       this.getPartPosition(i, obj.position);
-      obj.quaternion.copy(this.partQuaternion(i));
+      this.partRotation(i);
+      obj.quaternion.fromArray(rotation, 2);
     }
   }
 
   private placeMergeHighlight(): void {
     const highlight = this.mergeHighlight;
     if (!highlight || !this.mergeHighlightBatched) return;
-    this.mergeHighlightBatched.setMatrix(
-      this.inRoot(highlight.position, highlight.quaternion, highlight.scale.x),
-    );
+    this.mergeHighlightBatched.setMatrix(this.inRoot(highlight));
   }
 
+  /** A coin turns about the vertical only: its matrix is written out here, as compose would make it. */
   private placeCoin(running: RunningCoin): void {
-    const { obj } = running.coin;
-    const half = 0.5 * running.anim.turn;
-    const spin = scratchQuaternion.set(0, Math.sin(half), 0, Math.cos(half));
-    running.coin.setMatrix(this.inRoot(obj.position, spin, obj.scale.x));
+    const p = running.coin.obj.position;
+    const s = this.lastScale;
+    const k = s * running.coin.obj.scale.x;
+    const cos = Math.cos(running.anim.turn) * k;
+    const sin = Math.sin(running.anim.turn) * k;
+    const te = scratchMatrix.elements;
+    te[0] = cos;
+    te[1] = 0;
+    te[2] = -sin;
+    te[4] = 0;
+    te[5] = k;
+    te[6] = 0;
+    te[8] = sin;
+    te[9] = 0;
+    te[10] = cos;
+    te[12] = p.x * s;
+    te[13] = p.y * s;
+    te[14] = p.z * s;
+    running.coin.setMatrix(scratchMatrix);
   }
 
   /**
-   * The matrix, relative to the grid's node, of a pose of uniform scale in the root: the root
+   * The matrix, relative to the grid's node, of an object of uniform scale in the root: the root
    * stands at the node's origin, scaled uniformly, so one compose makes it.
    */
-  private inRoot(position: Vector3, quaternion: Quaternion, scale: number): Matrix4 {
+  private inRoot(obj: Object3D): Matrix4 {
     const s = this.lastScale;
-    const p = scratchPosition.copy(position).multiplyScalar(s);
-    return scratchMatrix.compose(p, quaternion, scratchScale.setScalar(s * scale));
+    const p = scratchPosition.copy(obj.position).multiplyScalar(s);
+    return scratchMatrix.compose(p, obj.quaternion, scratchScale.setScalar(s * obj.scale.x));
   }
 
-  /** Sends one coin up from above the building; nothing without a coin model or a position. */
-  playCoinAnimation(): void {
+  /**
+   * Sends one coin up from above the building; nothing without a coin model or a position. The
+   * frame passes its clock, so that no number is made to hold the time.
+   */
+  playCoinAnimation(now?: number): void {
     const start = this.building.getTargetPos(this.scratchStart);
     if (!start) return;
     const coin = this.host.lendCoin();
     if (!coin) return;
     const random = this.host.random;
     start.y = 0.5 * (this.building.height + 0.5);
-    start.x += randomRange(-0.3, 0.3, random);
-    start.z += randomRange(-0.3, 0.3, random);
+    start.x += random() * 0.6 - 0.3;
+    start.z += random() * 0.6 - 0.3;
     let running = this.spareCoins.pop();
     if (running) {
       running.coin = coin;
@@ -489,7 +557,7 @@ export class BuildingVisualiser implements BuildingVisual {
     }
     this.coins.push(running);
     this.placeCoin(running);
-    this.lastCoinAnimationTime = this.host.now();
+    this.lastCoinAnimationTime = now ?? this.host.now();
     this.building.wake();
   }
 

@@ -247,14 +247,14 @@ function matricesOf(mesh: BatchedMesh): DataTexture {
  * Writes m × the mesh's local matrix (or m alone) as the instance's matrix, as
  * `Matrix4.multiplyMatrices` would for these affine matrices (column-major, last row 0 0 0 1).
  */
-function writeInstance(inst: Instance, m: ArrayLike<number>): void {
+function writeInstance(inst: Instance, m: Float32Array): void {
   const batch = inst.batch;
   const out = batch.matrices;
   const o = inst.id * 16;
   batch.dirty = true;
   const local = inst.local;
   if (!local) {
-    for (let i = 0; i < 16; i++) out[o + i] = m[i];
+    out.set(m, o);
     return;
   }
   const l = local.elements;
@@ -292,7 +292,11 @@ export class BatchedModel {
   /** Places the model: its root's matrix relative to the batch's parent. */
   setMatrix(matrix: Matrix4): void {
     const instances = this.instances;
-    for (let i = 0; i < instances.length; i++) writeInstance(instances[i], matrix.elements);
+    if (instances.length === 0) return;
+    // Taken to single precision once; then a plain copy for every mesh at the model's origin.
+    const m = scratchElements;
+    m.set(matrix.elements);
+    for (let i = 0; i < instances.length; i++) writeInstance(instances[i], m);
   }
 
   /** Reads again where the meshes stand within the model, for a model whose pieces move. */
@@ -326,5 +330,6 @@ export class BatchedModel {
   }
 }
 
-const ZERO = new Matrix4().makeScale(0, 0, 0).elements;
+const ZERO = new Float32Array(new Matrix4().makeScale(0, 0, 0).elements);
+const scratchElements = new Float32Array(16);
 const IDENTITY = new Matrix4();
