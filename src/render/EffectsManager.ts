@@ -147,7 +147,7 @@ export class EffectsManager implements GameEffects {
     if (spare) return spare;
     const obj = this.getCoinAsset();
     if (!obj) return null;
-    const batched = this.batch.add(obj);
+    const batched = this.batch.add(obj, "coins");
     return { obj, batched, setMatrix: (m) => batched.setMatrix(m) };
   }
 

@@ -86,9 +86,11 @@ export class ModelBatch {
 
   /**
    * Batches every mesh under root whose materials are all shared model materials; a mesh with
-   * several materials becomes one instance per draw group. Other meshes draw as before.
+   * several materials becomes one instance per draw group. Other meshes draw as before. Models
+   * that move on every frame (coins) go in a layer of batches of their own: each frame sends the
+   * GPU every matrix of a batch anything moved in, and the city's would then go along each time.
    */
-  add(root: Object3D): BatchedModel {
+  add(root: Object3D, layer = ""): BatchedModel {
     const instances: Instance[] = [];
     root.traverse((obj) => {
       if (!(obj instanceof Mesh)) return;
@@ -101,12 +103,14 @@ export class ModelBatch {
       if (groups.length > 0 && !mesh.geometry.index && Array.isArray(mesh.material)) return;
       const local = localMatrix(mesh, root);
       if (groups.length === 0 || !Array.isArray(mesh.material)) {
-        instances.push(this.addInstance(mesh, own[0]!, mesh.geometry, local));
+        instances.push(this.addInstance(mesh, own[0]!, mesh.geometry, local, layer));
       } else {
         const parts = this.groupGeometries(mesh.geometry);
         groups.forEach((g, i) => {
           const material = own[g.materialIndex ?? 0];
-          if (g.count > 0 && material) instances.push(this.addInstance(mesh, material, parts[i], local));
+          if (g.count > 0 && material) {
+            instances.push(this.addInstance(mesh, material, parts[i], local, layer));
+          }
         });
       }
       mesh.visible = false;
@@ -119,8 +123,9 @@ export class ModelBatch {
     material: Material,
     geometry: BufferGeometry,
     local: Matrix4 | null,
+    layer: string,
   ): Instance {
-    const batch = this.batchFor(material, geometry);
+    const batch = this.batchFor(material, geometry, layer);
     const geometryId = this.geometryId(batch, geometry);
     let id = batch.spare.pop();
     if (id === undefined) {
@@ -170,12 +175,12 @@ export class ModelBatch {
     this.group.removeFromParent();
   }
 
-  private batchFor(material: Material, geometry: BufferGeometry): Batch {
-    const key = `${material.name}|${layoutKey(geometry)}`;
+  private batchFor(material: Material, geometry: BufferGeometry, layer: string): Batch {
+    const key = `${material.name}|${layer}|${layoutKey(geometry)}`;
     let batch = this.batches.get(key);
     if (!batch) {
       const mesh = new BatchedMesh(START_INSTANCES, START_VERTICES, START_VERTICES * 2, material);
-      mesh.name = `batch ${material.name}`;
+      mesh.name = layer ? `batch ${material.name} ${layer}` : `batch ${material.name}`;
       // Additive lights add up in any order, and the opaque parts gain little from sorting.
       mesh.sortObjects = false;
       // The batch's bounds change with every move, and culling each instance would walk them all
