@@ -411,7 +411,7 @@ describe("BuildingVisualiser springs in the batch", () => {
     expect(v.parts.map((p, i) => v.getPartPosition(i).sub(v.getAssetTargetPos(p)!).length())).toEqual([
       0, 0, 0,
     ]);
-    const writes = vi.spyOn(BatchedModel.prototype, "setMatrix");
+    const writes = vi.spyOn(BatchedModel.prototype, "setElements");
     const partWrites = () => writes.mock.contexts.filter((c) => v.parts.some((p) => p.batched === c)).length;
     play(game, clock, 160, 16);
     expect(partWrites()).toBe(0);

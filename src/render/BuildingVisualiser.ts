@@ -9,11 +9,11 @@ import { RisingCoin } from "./RisingCoin";
 import { overlayCopy } from "./modelOperations";
 import { buildingHighlightMaterial } from "./sharedMaterials";
 
-/** A coin model lent to a building for one rise, drawn where `setMatrix` puts it. */
+/** A coin model lent to a building for one rise, drawn where `setElements` puts it. */
 export interface LentCoin {
   readonly obj: Object3D;
-  /** The coin's matrix relative to the grid's node. */
-  setMatrix(matrix: Matrix4): void;
+  /** The coin's matrix relative to the grid's node, as `BatchedModel.setElements` takes it. */
+  setElements(elements: Float32Array): void;
 }
 
 /** What a building's visual side needs from the page. */
@@ -64,6 +64,8 @@ const STRIDE = 12;
 
 // Of the matrices handed to the batch; the frame is single-threaded.
 const scratchMatrix = new Matrix4();
+/** A moving model's matrix as the batch takes it; the last row stays 0, 0, 0, 1. */
+const elements = new Float32Array(scratchMatrix.elements);
 /** The wobble's half-angle sine and cosine, then a part's rotation (x, y, z, w). */
 const rotation = new Float64Array(6);
 const scratchPosition = new Vector3();
@@ -394,7 +396,7 @@ export class BuildingVisualiser implements BuildingVisual {
     this.setWobbleRotation();
     // The root stands at the node's origin, scaled uniformly: position × scale, rotation, scale.
     const scale = this.lastScale;
-    const te = scratchMatrix.elements;
+    const te = elements;
     for (let i = 0; i < assets.length; i++) {
       const batched = assets[i].batched;
       if (!batched) continue;
@@ -429,7 +431,7 @@ export class BuildingVisualiser implements BuildingVisual {
       te[12] = s[o] * scale;
       te[13] = s[o + 1] * scale;
       te[14] = s[o + 2] * scale;
-      batched.setMatrix(scratchMatrix);
+      batched.setElements(te);
     }
   }
 
@@ -509,7 +511,7 @@ export class BuildingVisualiser implements BuildingVisual {
     const k = s * running.coin.obj.scale.x;
     const cos = Math.cos(running.anim.turn) * k;
     const sin = Math.sin(running.anim.turn) * k;
-    const te = scratchMatrix.elements;
+    const te = elements;
     te[0] = cos;
     te[1] = 0;
     te[2] = -sin;
@@ -522,7 +524,7 @@ export class BuildingVisualiser implements BuildingVisual {
     te[12] = p.x * s;
     te[13] = p.y * s;
     te[14] = p.z * s;
-    running.coin.setMatrix(scratchMatrix);
+    running.coin.setElements(te);
   }
 
   /**

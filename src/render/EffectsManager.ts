@@ -148,7 +148,7 @@ export class EffectsManager implements GameEffects {
     const obj = this.getCoinAsset();
     if (!obj) return null;
     const batched = this.batch.add(obj, "coins");
-    return { obj, batched, setMatrix: (m) => batched.setMatrix(m) };
+    return { obj, batched, setElements: (e) => batched.setElements(e) };
   }
 
   /** A spare coin stays in the batch at no size, so lending it again changes no list of draws. */

@@ -259,7 +259,7 @@ function writeInstance(inst: Instance, m: Float32Array): void {
   batch.dirty = true;
   const local = inst.local;
   if (!local) {
-    out.set(m, o);
+    for (let i = 0; i < 16; i++) out[o + i] = m[i];
     return;
   }
   const l = local.elements;
@@ -296,12 +296,17 @@ export class BatchedModel {
 
   /** Places the model: its root's matrix relative to the batch's parent. */
   setMatrix(matrix: Matrix4): void {
+    scratchElements.set(matrix.elements);
+    this.setElements(scratchElements);
+  }
+
+  /**
+   * `setMatrix` from its 16 numbers in `Matrix4.elements` order, in single precision as the GPU
+   * takes them: for owners that write them out themselves every frame.
+   */
+  setElements(elements: Float32Array): void {
     const instances = this.instances;
-    if (instances.length === 0) return;
-    // Taken to single precision once; then a plain copy for every mesh at the model's origin.
-    const m = scratchElements;
-    m.set(matrix.elements);
-    for (let i = 0; i < instances.length; i++) writeInstance(instances[i], m);
+    for (let i = 0; i < instances.length; i++) writeInstance(instances[i], elements);
   }
 
   /** Reads again where the meshes stand within the model, for a model whose pieces move. */
