@@ -1,7 +1,13 @@
 import { Vector3 } from "three";
-import { type HandData, Suggestion, type SuggestionBuilding, type SuggestionGame } from "./Suggestion";
+import {
+  buildingPressPoint,
+  type HandData,
+  Suggestion,
+  type SuggestionBuilding,
+  type SuggestionGame,
+} from "./Suggestion";
 
-/** Stack the two nearest equal buildings that can still grow in height. */
+/** Stack the two nearest equal buildings that can still grow in height, pressing high on the first. */
 export class MergeBuildingsSuggestion extends Suggestion {
   constructor(game: SuggestionGame) {
     super(game);
@@ -41,8 +47,7 @@ export class MergeBuildingsSuggestion extends Suggestion {
       }
     }
     if (!best) return null;
-    const a = best.a.gridCoord!;
     const b = best.b.gridCoord!;
-    return { startPos: new Vector3(a.x + 0.5, 0, a.y + 0.5), endPos: new Vector3(b.x + 0.5, 0, b.y + 0.5) };
+    return { startPos: buildingPressPoint(best.a), endPos: new Vector3(b.x + 0.5, 0, b.y + 0.5) };
   }
 }

@@ -1,6 +1,7 @@
 import { Vector2, Vector3 } from "three";
 import type { QuadMergeHighlight, QuadMergeHighlightData } from "../game/gameParts";
 import {
+  buildingPressPoint,
   type HandData,
   Suggestion,
   type SuggestionBuilding,
@@ -65,8 +66,7 @@ export class QuadMergeSuggestion extends Suggestion {
       this.nearest(candidates, (b) => !tracker.buildingIsPartOfGroup(b, { checkTwoBuildingGroups: false })) ??
       this.nearest(candidates, () => true);
     if (!mover) return null;
-    const c = mover.gridCoord!;
-    return { startPos: new Vector3(c.x + h, 0, c.y + h), endPos: end };
+    return { startPos: buildingPressPoint(mover), endPos: end };
   }
 
   override onVisibilityChange(visible: boolean): void {

@@ -1,4 +1,4 @@
-import type { Vector2, Vector3 } from "three";
+import { type Vector2, Vector3 } from "three";
 import type { AvailableBuildingStats } from "../economy/ShopManager";
 import type { BuildingData } from "../economy/buildingTypes";
 import type { QuadMergeHighlight } from "../game/gameParts";
@@ -52,7 +52,23 @@ export interface SuggestionBuilding {
   readonly powerArea: number;
   readonly powerAreaSimplified: number;
   readonly isTrophyBuilding: boolean;
+  /** Presses are picked up to this height, in grid units. */
+  readonly raycastPhysicalHeight: number;
+  /** The height it is held at while dragged, about the middle of its model. */
+  readonly centerPhysicalHeight: number;
   isMaxHeight(): boolean;
+}
+
+/**
+ * Where a hint presses a building: high on it, which a taller building in front hides less than
+ * its foot, where a press would lift the one in front. Twice the held height stays on the model of
+ * a large building, whose picking height reaches above it.
+ */
+export function buildingPressPoint(b: SuggestionBuilding): Vector3 {
+  const c = b.gridCoord!;
+  const half = 2 ** (b.powerArea - 1);
+  const h = Math.min(b.raycastPhysicalHeight, 2 * b.centerPhysicalHeight);
+  return new Vector3(c.x + half, h, c.y + half);
 }
 
 /** An almost complete 2 × 2 square of equal buildings. */

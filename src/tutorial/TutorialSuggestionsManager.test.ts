@@ -1,4 +1,4 @@
-import { Object3D, Scene, Vector2 } from "three";
+import { Object3D, Scene, Vector2, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
 import { Crate } from "../economy/Crate";
 import type { Game } from "../game/Game";
@@ -8,7 +8,7 @@ import { SAVE_KEY, SaveGameStore, type HintAction } from "../game/SaveGameStore"
 import { MemoryStorage } from "../../test/saveFixtures";
 import { CameraManager } from "../input/CameraManager";
 import { QuadMergeTracker } from "./QuadMergeTracker";
-import type { HandData, HandState, SuggestionShopDialog } from "./Suggestion";
+import type { HandData, HandPosition, HandState, SuggestionShopDialog } from "./Suggestion";
 import { suggestionGame } from "./suggestionGame";
 import { TutorialSuggestionsManager, type SuggestionHand } from "./TutorialSuggestionsManager";
 
@@ -220,8 +220,47 @@ describe("choosing the hint", () => {
     const data = t.hints.suggestions.get("merge-buildings")!.getAnimatedHandData()!;
     const a = gridCoord(game, { x: 5, y: 4 });
     const b = gridCoord(game, { x: 4, y: 4 });
-    expect(data.startPos.toArray()).toEqual([a.x + 0.5, 0, a.y + 0.5]);
+    // High on the building, where presses still pick it; the drag ends on the other's foot.
+    expect(data.startPos.toArray()).toEqual([a.x + 0.5, 0.4, a.y + 0.5]);
     expect(data.endPos.toArray()).toEqual([b.x + 0.5, 0, b.y + 0.5]);
+  });
+
+  it("the merge and quad-merge hints press where a press lifts their building, a tall one in front", () => {
+    const game = newGame();
+    game.grid.expandGrid(0, 2, 0, 2);
+    placeAt(game, 0, 0, 1, { x: 0, y: 0 });
+    // The pair's one nearer the viewer, and in front of it one taller: it hides its foot, not its top.
+    const small = placeAt(game, 0, 0, 1, { x: 1, y: 1 });
+    const front = placeAt(game, 1, 0, 2, { x: 2, y: 2 });
+    const tall = placeAt(game, 0, 0, 2, { x: 0, y: 4 });
+    for (const w of [
+      { x: 4, y: 0 },
+      { x: 5, y: 0 },
+      { x: 4, y: 1 },
+    ])
+      placeAt(game, 0, 0, 2, w);
+    game.grid.getTile(gridCoord(game, { x: 5, y: 1 }))!.purchase();
+    const names = new Map([
+      [small, "small"],
+      [front, "front"],
+      [tall, "tall"],
+    ]);
+    const t = setup(game);
+    game.cam = t.camera;
+    const aim = small.gridCoord!;
+    t.camera.shiftCamera(new Vector2(aim.x + 0.5, aim.y + 0.5).multiplyScalar(game.getGridScale()));
+    const pressed = (p: HandPosition) => {
+      if (!(p instanceof Vector3)) throw new Error("a point on the screen");
+      const ndc = p.clone().multiplyScalar(game.getGridScale()).project(t.camera.cam);
+      const hit = game.raycastObjects(ndc);
+      return hit?.type === "building" ? names.get(hit.building) : hit?.type;
+    };
+    const merge = t.hints.suggestions.get("merge-buildings")!.getAnimatedHandData()!;
+    const foot = new Vector3(merge.startPos.x, 0, (merge.startPos as Vector3).z);
+    expect(pressed(foot)).toBe("front");
+    expect(pressed(merge.startPos)).toBe("small");
+    const quad = t.hints.suggestions.get("quad-merge-building")!.getAnimatedHandData()!;
+    expect(pressed(quad.startPos)).toBe("tall");
   });
 
   it("a grid shift reaches the hand, which keeps pointing at the same buildings", () => {
@@ -250,9 +289,9 @@ describe("the hint after a simplification", () => {
     expect(game.grid.simplifyCount).toBe(1);
     t.hints.loop(t.clock.now, 100);
     const [a, b] = game.grid.allBuildings().map((x) => x.gridCoord!);
-    const ends = [t.hand()!.data!.startPos.toArray(), t.hand()!.data!.endPos.toArray()];
-    expect(ends).toContainEqual([a.x + 0.5, 0, a.y + 0.5]);
-    expect(ends).toContainEqual([b.x + 0.5, 0, b.y + 0.5]);
+    const ends = [t.hand()!.data!.startPos, t.hand()!.data!.endPos].map((p) => [p.x, (p as Vector3).z]);
+    expect(ends).toContainEqual([a.x + 0.5, a.y + 0.5]);
+    expect(ends).toContainEqual([b.x + 0.5, b.y + 0.5]);
   });
 });
 
@@ -358,7 +397,7 @@ describe("the quad-merge hint", () => {
     expect(t.visible()).toBe("quad-merge-building");
     const from = gridCoord(game, { x: 0, y: 0 });
     const to = gridCoord(game, { x: 5, y: 5 });
-    expect(t.hand()!.data!.startPos.toArray()).toEqual([from.x + 0.5, 0, from.y + 0.5]);
+    expect(t.hand()!.data!.startPos.toArray()).toEqual([from.x + 0.5, 0.8, from.y + 0.5]);
     expect(t.hand()!.data!.endPos.toArray()).toEqual([to.x + 0.5, 0, to.y + 0.5]);
     const corner = gridCoord(game, { x: 4, y: 4 });
     expect(highlights.map((h) => h.data)).toEqual([
