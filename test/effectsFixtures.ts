@@ -1,8 +1,9 @@
-import { BoxGeometry, Group, Mesh, Scene, type Object3D } from "three";
+import { BoxGeometry, Group, Matrix4, Mesh, Scene, Vector3, type BatchedMesh, type Object3D } from "three";
 import type { BuildingData } from "../src/economy/buildingTypes";
 import type { Game } from "../src/game/Game";
 import type { BuildingAsset } from "../src/render/BuildingCreator";
 import { EffectsManager, type EffectsAssets } from "../src/render/EffectsManager";
+import type { ModelBatch } from "../src/render/ModelBatch";
 import { defaultMaterial, lightsMaterial } from "../src/render/sharedMaterials";
 
 // Stand-in models shaped like the real ones: every piece is a default and a lights mesh, the
@@ -64,4 +65,25 @@ export async function withEffects(
 /** Lets pending model loads complete. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Where the batch draws each instance that has a size, in the units of its parent (the grid's
+ * node): position, uniform scale, vertical scale, by batched mesh and instance.
+ */
+export function drawnInBatch(batch: ModelBatch): { at: number[]; scale: number; heightScale: number }[] {
+  const m = new Matrix4();
+  const v = new Vector3();
+  const out: { at: number[]; scale: number; heightScale: number }[] = [];
+  batch.group.updateMatrix();
+  for (const mesh of batch.group.children as BatchedMesh[]) {
+    for (let id = 0; id < mesh.instanceCount; id++) {
+      mesh.getMatrixAt(id, m);
+      m.premultiply(batch.group.matrix);
+      const scale = v.setFromMatrixColumn(m, 0).length();
+      const heightScale = v.setFromMatrixColumn(m, 1).length();
+      if (scale > 0) out.push({ at: v.setFromMatrixPosition(m).toArray(), scale, heightScale });
+    }
+  }
+  return out;
 }

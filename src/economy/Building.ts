@@ -244,8 +244,8 @@ export class Building {
         this._powerArea--;
         this._gridCoord.set(newCoord.x, newCoord.y);
       }
+      this.updateRenderScale();
     }, false);
-    this.updateRenderScale();
     this.visual?.setMergeHighlightPosDirty();
   }
 
@@ -254,8 +254,8 @@ export class Building {
     this.changeProps(() => {
       if (!this._gridCoord) this._powerArea--;
       this.preview?.newCoord.divideScalar(2);
+      this.updateRenderScale();
     }, false);
-    this.updateRenderScale();
     this.visual?.setMergeHighlightPosDirty();
   }
 

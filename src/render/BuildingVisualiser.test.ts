@@ -18,7 +18,13 @@ import { drag, gridCoord, newGame, placeAt, play } from "../../test/gameFixtures
 import type { BuildingAsset } from "./BuildingCreator";
 import type { BuildingVisualiser } from "./BuildingVisualiser";
 import { BatchedModel, type ModelBatch } from "./ModelBatch";
-import { settle, testBuildingAsset, testEffectsAssets, withEffects } from "../../test/effectsFixtures";
+import {
+  drawnInBatch,
+  settle,
+  testBuildingAsset,
+  testEffectsAssets,
+  withEffects,
+} from "../../test/effectsFixtures";
 import { buildingHighlightMaterial, defaultMaterial, lightsMaterial } from "./sharedMaterials";
 
 async function setUp(assets = testEffectsAssets()) {
@@ -31,21 +37,6 @@ async function setUp(assets = testEffectsAssets()) {
 const up = (q: Quaternion) => new Vector3(0, 1, 0).applyQuaternion(q);
 
 /** Where the batch draws each instance that has a size: position, uniform scale, vertical scale. */
-function drawn(batch: ModelBatch): { at: number[]; scale: number; heightScale: number }[] {
-  const m = new Matrix4();
-  const v = new Vector3();
-  const out: { at: number[]; scale: number; heightScale: number }[] = [];
-  for (const mesh of batch.group.children as BatchedMesh[]) {
-    for (let id = 0; id < mesh.instanceCount; id++) {
-      mesh.getMatrixAt(id, m);
-      const scale = v.setFromMatrixColumn(m, 0).length();
-      const heightScale = v.setFromMatrixColumn(m, 1).length();
-      if (scale > 0) out.push({ at: v.setFromMatrixPosition(m).toArray(), scale, heightScale });
-    }
-  }
-  return out;
-}
-
 describe("BuildingVisualiser", () => {
   it("springs its parts from a raised, spread pose into their stack and stops wobbling", async () => {
     const { game, clock, effects } = await setUp();
@@ -141,7 +132,7 @@ describe("BuildingVisualiser", () => {
     const [coin] = v.runningCoinModels;
     // Started at 0.5 × (height + 0.5) and already risen for one frame; drawn there by the batch.
     expect(coin.position.y).toBeCloseTo(0.75 + 0.7 * (1 - 0.9 ** 4), 6);
-    const drawnCoin = () => drawn(effects.batch).filter((m) => m.scale < 0.5);
+    const drawnCoin = () => drawnInBatch(effects.batch).filter((m) => m.scale < 0.5);
     expect(drawnCoin()).toHaveLength(1);
     expect(new Vector3(...drawnCoin()[0].at).distanceTo(coin.position)).toBeLessThan(1e-6);
     expect(drawnCoin()[0].scale).toBeCloseTo(coin.scale.x, 6);
@@ -203,7 +194,7 @@ describe("BuildingVisualiser", () => {
     const b = placeAt(game, 0, 1, 1, { x: 2, y: 2 });
     await settle();
     const v = effects.visualOf(b)!;
-    const pieces = () => drawn(effects.batch).filter((m) => m.heightScale !== 2);
+    const pieces = () => drawnInBatch(effects.batch).filter((m) => m.heightScale !== 2);
     expect(pieces()).toEqual([]);
     game.updateMergeBuildingHighlights([game.createDraggingBuilding(0, 1, 1)]);
     const highlight = v.mergeHighlightModel!;

@@ -571,15 +571,28 @@ export class BuildingVisualiser implements BuildingVisual {
     this.spareCoins.push(running);
   }
 
-  /** Runs a change of coordinates so that nothing moves relative to where it is headed. */
+  /**
+   * Runs a change of coordinates (a grid shift or simplification) so that nothing moves relative to
+   * where it is headed. The batch's frame follows such a change, so what is drawn stays as it is:
+   * parts at rest stay asleep on their new targets, and a new root scale is nothing to place again.
+   */
   changePropsWithoutAnimating(change: () => void): void {
     const b = this.building;
     const before = b.getTargetPos(this.scratchStart) !== undefined;
     const bx = this.scratchStart.x;
     const bz = this.scratchStart.z;
+    // Asleep exactly on the targets, as `stepParts` left them, and not moved since.
+    const atRest =
+      before && !this.awake && b.draggingPosType === this.restType && this.scratchStart.equals(this.restBase);
     const multiplier = liftMultiplier(b.draggingPosType);
     const offset = liftOffset(b.draggingPosType);
     change();
+    // The root's matrix is read only while it holds the hover glow.
+    const group = b.group;
+    if (group.scale.x !== this.lastScale) {
+      if (this.pointerHighlightObjects) group.updateMatrix();
+      this.lastScale = group.scale.x;
+    }
     const after = b.getTargetPos(this.scratchTarget);
     if (!before || !after) return;
     const dx = after.x - bx;
@@ -587,12 +600,21 @@ export class BuildingVisualiser implements BuildingVisual {
     const dMultiplier = liftMultiplier(b.draggingPosType) - multiplier;
     const dOffset = liftOffset(b.draggingPosType) - offset;
     const s = this.springs;
-    for (let o = 0; o < this.assets.length * STRIDE; o += STRIDE) {
-      s[o + VALUE] += dx;
-      s[o + VALUE + 1] += s[o + HEIGHT] * dMultiplier + dOffset;
-      s[o + VALUE + 2] += dz;
+    const end = this.assets.length * STRIDE;
+    if (atRest && dMultiplier === 0 && dOffset === 0) {
+      for (let o = 0; o < end; o += STRIDE) {
+        s[o + VALUE] = after.x;
+        s[o + VALUE + 2] = after.z;
+      }
+      this.restBase.copy(after);
+    } else {
+      for (let o = 0; o < end; o += STRIDE) {
+        s[o + VALUE] += dx;
+        s[o + VALUE + 1] += s[o + HEIGHT] * dMultiplier + dOffset;
+        s[o + VALUE + 2] += dz;
+      }
+      this.awake = true;
     }
-    this.awake = true;
     this.building.wake();
     // Coins rise from where the building stands on screen, so they travel with it.
     for (const running of this.coins) {
@@ -652,7 +674,10 @@ export class BuildingVisualiser implements BuildingVisual {
     const group = this.building.group;
     group.visible = walked;
     group.matrixWorldAutoUpdate = walked;
-    if (walked) group.matrixWorldNeedsUpdate = true;
+    if (walked) {
+      group.updateMatrix();
+      group.matrixWorldNeedsUpdate = true;
+    }
   }
 
   /** The copies do not follow the springs, so a grid shift moves them here. */

@@ -4,6 +4,7 @@ import type { CrateAssets } from "../economy/Crate";
 import type { BuildingData } from "../economy/buildingTypes";
 import type { GameEffects } from "../game/gameParts";
 import type { RandomSource } from "../game/helpers";
+import type { Vec2Like } from "../grid/types";
 import type { BuildingAsset } from "./BuildingCreator";
 import { BuildingVisualiser, type BuildingVisualHost, type LentCoin } from "./BuildingVisualiser";
 import { LandPointerHighlight, createGroundSquare } from "./LandPointerHighlight";
@@ -24,8 +25,10 @@ export interface EffectsAssets {
 /** What the effects need of the grid. */
 export interface EffectsGrid {
   readonly group: Object3D;
-  onGridShift(cb: () => void): void;
-  removeOnGridShift(cb: () => void): void;
+  onGridShift(cb: (shift: Vec2Like) => void): void;
+  removeOnGridShift(cb: (shift: Vec2Like) => void): void;
+  onSimplify(cb: () => void): void;
+  removeOnSimplify(cb: () => void): void;
 }
 
 export interface EffectsManagerOptions {
@@ -67,9 +70,10 @@ export class EffectsManager implements GameEffects {
     this.staticModels.get(child)?.remove();
     this.staticModels.delete(child);
   };
-  private readonly onGridShift = (): void => {
-    for (const [obj, model] of this.staticModels) placeStatic(obj, model);
-  };
+  // Everything drawn in the grid's node changes its coordinates together: the batch's frame
+  // follows, and no decoration or resting part is placed again.
+  private readonly onGridShift = (shift: Vec2Like): void => this.batch.moveFrame(-shift.x, 0, -shift.y);
+  private readonly onSimplify = (): void => this.batch.scaleFrame(0.5);
 
   constructor(options: EffectsManagerOptions) {
     this.options = options;
@@ -79,6 +83,7 @@ export class EffectsManager implements GameEffects {
     grid.group.addEventListener("childadded", this.onChildAdded);
     grid.group.addEventListener("childremoved", this.onChildRemoved);
     grid.onGridShift(this.onGridShift);
+    grid.onSimplify(this.onSimplify);
     const assets = options.assets;
     this.crateAssets = {
       getCrateModel: () => assets.crateAsset,
@@ -157,7 +162,7 @@ export class EffectsManager implements GameEffects {
     this.spareCoins.push(coin);
   }
 
-  /** A decoration stays where its tile put it; grid shifts move it, and are copied then. */
+  /** A decoration stays where its tile put it; grid shifts and simplifications move the batch's frame. */
   private addStatic(child: Object3D): void {
     if (!isStaticModel(child) || this.staticModels.has(child)) return;
     const model = this.batch.add(child);
@@ -176,6 +181,7 @@ export class EffectsManager implements GameEffects {
     grid.group.removeEventListener("childadded", this.onChildAdded);
     grid.group.removeEventListener("childremoved", this.onChildRemoved);
     grid.removeOnGridShift(this.onGridShift);
+    grid.removeOnSimplify(this.onSimplify);
     for (const model of this.staticModels.values()) model.remove();
     this.staticModels.clear();
     this.batch.dispose();

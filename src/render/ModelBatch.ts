@@ -63,6 +63,17 @@ export function isStaticModel(obj: Object3D): boolean {
 }
 
 /**
+ * How the instances' own coordinates sit in the batch's parent: parent = scale × own + offset. A
+ * change of every coordinate in the parent (a grid shift, a simplification) changes only this.
+ */
+interface BatchFrame {
+  scale: number;
+  x: number;
+  y: number;
+  z: number;
+}
+
+/**
  * Draws many copies of the game's models in a few calls: every mesh that uses the shared default or
  * lights material becomes an instance of one batched mesh per material and vertex layout, and is
  * hidden so it never draws on its own. A model need not hang in the scene at all: its owner gives
@@ -75,6 +86,7 @@ export class ModelBatch {
   private readonly batches = new Map<string, Batch>();
   private readonly materials = new Map<Material, Material>();
   private readonly groupParts = new Map<BufferGeometry, BufferGeometry[]>();
+  private readonly frame: BatchFrame = { scale: 1, x: 0, y: 0, z: 0 };
 
   constructor() {
     this.group.name = "model batch";
@@ -115,7 +127,30 @@ export class ModelBatch {
       }
       mesh.visible = false;
     });
-    return new BatchedModel(root, instances);
+    return new BatchedModel(root, instances, this.frame);
+  }
+
+  /**
+   * Every coordinate in the parent moved by (dx, dy, dz): what is drawn moves along without a
+   * single instance being written, and later matrices are taken in the moved coordinates.
+   */
+  moveFrame(dx: number, dy: number, dz: number): void {
+    const f = this.frame;
+    f.x += dx;
+    f.y += dy;
+    f.z += dz;
+    this.group.position.set(f.x, f.y, f.z);
+  }
+
+  /** Every coordinate in the parent was multiplied by k; as `moveFrame`. */
+  scaleFrame(k: number): void {
+    const f = this.frame;
+    f.scale *= k;
+    f.x *= k;
+    f.y *= k;
+    f.z *= k;
+    this.group.scale.setScalar(f.scale);
+    this.group.position.set(f.x, f.y, f.z);
   }
 
   private addInstance(
@@ -249,17 +284,32 @@ function matricesOf(mesh: BatchedMesh): DataTexture {
 }
 
 /**
- * Writes m × the mesh's local matrix (or m alone) as the instance's matrix, as
- * `Matrix4.multiplyMatrices` would for these affine matrices (column-major, last row 0 0 0 1).
+ * Writes m × the mesh's local matrix (or m alone), taken into the batch's frame, as the instance's
+ * matrix, as `Matrix4.multiplyMatrices` would for these affine matrices (column-major, last row
+ * 0 0 0 1): the frame's offset comes off m's translation and everything is divided by its scale.
  */
-function writeInstance(inst: Instance, m: Float32Array): void {
+function writeInstance(inst: Instance, m: Float32Array, f: Readonly<BatchFrame>): void {
   const batch = inst.batch;
   const out = batch.matrices;
   const o = inst.id * 16;
   batch.dirty = true;
   const local = inst.local;
+  if (f.scale === 1 && f.x === 0 && f.y === 0 && f.z === 0) {
+    if (!local) {
+      out.set(m, o);
+      return;
+    }
+  }
+  const k = 1 / f.scale;
+  const tx = m[12] - f.x;
+  const ty = m[13] - f.y;
+  const tz = m[14] - f.z;
   if (!local) {
-    for (let i = 0; i < 16; i++) out[o + i] = m[i];
+    for (let i = 0; i < 12; i++) out[o + i] = m[i] * k;
+    out[o + 12] = tx * k;
+    out[o + 13] = ty * k;
+    out[o + 14] = tz * k;
+    out[o + 15] = 1;
     return;
   }
   const l = local.elements;
@@ -268,7 +318,9 @@ function writeInstance(inst: Instance, m: Float32Array): void {
     const y = l[c + 1];
     const z = l[c + 2];
     const w = l[c + 3];
-    for (let r = 0; r < 3; r++) out[o + c + r] = m[r] * x + m[r + 4] * y + m[r + 8] * z + m[r + 12] * w;
+    out[o + c] = (m[0] * x + m[4] * y + m[8] * z + tx * w) * k;
+    out[o + c + 1] = (m[1] * x + m[5] * y + m[9] * z + ty * w) * k;
+    out[o + c + 2] = (m[2] * x + m[6] * y + m[10] * z + tz * w) * k;
     out[o + c + 3] = w;
   }
 }
@@ -292,6 +344,7 @@ export class BatchedModel {
   constructor(
     private readonly root: Object3D,
     private instances: Instance[],
+    private readonly frame: Readonly<BatchFrame>,
   ) {}
 
   /** Places the model: its root's matrix relative to the batch's parent. */
@@ -306,7 +359,7 @@ export class BatchedModel {
    */
   setElements(elements: Float32Array): void {
     const instances = this.instances;
-    for (let i = 0; i < instances.length; i++) writeInstance(instances[i], elements);
+    for (let i = 0; i < instances.length; i++) writeInstance(instances[i], elements, this.frame);
   }
 
   /** Reads again where the meshes stand within the model, for a model whose pieces move. */

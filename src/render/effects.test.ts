@@ -1,22 +1,13 @@
-import {
-  BoxGeometry,
-  Group,
-  Matrix4,
-  Mesh,
-  Vector2,
-  Vector3,
-  type BatchedMesh,
-  type MeshBasicMaterial,
-} from "three";
+import { BoxGeometry, Group, Mesh, Vector2, Vector3, type BatchedMesh, type MeshBasicMaterial } from "three";
 import { describe, expect, it } from "vitest";
-import { newGame, play } from "../../test/gameFixtures";
+import { newGame, placeAt, play } from "../../test/gameFixtures";
 import { EffectsManager } from "./EffectsManager";
 import { LandPointerHighlight, createGroundSquare } from "./LandPointerHighlight";
 import { PurchaseLabel } from "./PurchaseLabel";
 import { QuadMergeHighlightOutline } from "./QuadMergeHighlightOutline";
 import { RisingCoin } from "./RisingCoin";
 import { markStaticModel } from "./ModelBatch";
-import { settle, testEffectsAssets, withEffects } from "../../test/effectsFixtures";
+import { drawnInBatch, settle, testEffectsAssets, withEffects } from "../../test/effectsFixtures";
 import { defaultMaterial, lightsMaterial, tileHighlightMaterial } from "./sharedMaterials";
 
 describe("land pointer highlight", () => {
@@ -162,13 +153,12 @@ describe("purchase label", () => {
 });
 
 describe("effects in the grid's node", () => {
-  it("prices and land and quad-merge highlights keep their land and size through growth and simplification", async () => {
+  it("prices, land and quad-merge highlights and the batch's parts and decorations keep their land and size through growth and simplification", async () => {
     const game = newGame();
     const clock = { now: 0 };
-    await withEffects(game, clock);
+    const effects = await withEffects(game, clock);
     const grid = game.grid;
     grid.expandGrid(3, 3, 3, 3);
-    game.createAnimatedPurchase(20, new Vector3(2.5, 0.3, 1.5));
     const land = game.createTilePointerHighlight()!;
     const tile = grid.getTile({ x: 2, y: 4 })!;
     land.setData({
@@ -181,15 +171,30 @@ describe("effects in the grid's node", () => {
     });
     const quad = game.createQuadMergeHighlight()!;
     quad.setData({ gridCoord: new Vector2(4, 2), buildingType: 1, powerArea: 1 });
+    const building = placeAt(game, 0, 1, 2, { x: 0, y: 0 });
+    const decoration = new Mesh(new BoxGeometry(), defaultMaterial);
+    markStaticModel(decoration);
+    grid.group.add(decoration);
+    decoration.position.set(7, 0, 1);
+    await settle();
+    // Everything comes to rest, and no coin rises, so that what the batch draws holds still.
+    play(game, clock, 2900, 20);
+    const visual = effects.visualOf(building)!;
+    expect(visual.resting).toBe(true);
+    game.createAnimatedPurchase(20, new Vector3(2.5, 0.3, 1.5));
     const objs = [...game.animatedPurchases].map((p) => p.obj).concat(land.obj, quad.obj);
     /** Where each lies and how big it is, in finest-level world units. */
-    const onLand = () =>
-      objs.map((o) => {
-        const k = 2 ** grid.simplifyCount;
-        const w = grid.worldCenterOffset;
-        return [(o.position.x - w.x) * k, o.position.y * k, (o.position.z - w.y) * k, o.scale.x * k];
-      });
+    const onLand = () => {
+      const k = 2 ** grid.simplifyCount;
+      const w = grid.worldCenterOffset;
+      const at = (x: number, y: number, z: number, scale: number) =>
+        [(x - w.x) * k, y * k, (z - w.y) * k, scale * k].map((n) => Math.round(n * 1e6) / 1e6);
+      return objs
+        .map((o) => at(o.position.x, o.position.y, o.position.z, o.scale.x))
+        .concat(drawnInBatch(effects.batch).map((d) => at(d.at[0], d.at[1], d.at[2], d.scale)));
+    };
     const before = onLand();
+    expect(before.length).toBeGreaterThan(objs.length + visual.parts.length);
     // Two columns on the left, then a coarser grid with an odd offset, which shifts by half a tile.
     grid.expandGrid(2, 0, 0, 0);
     expect(grid.worldCenterOffset.x).toBe(5);
@@ -197,17 +202,31 @@ describe("effects in the grid's node", () => {
     grid.setCanSimplify(true);
     for (let i = 0; i < 200 && grid.simplifyCount === 0; i++) grid.gradualSimplifyGrid();
     expect(grid.simplifyCount).toBe(1);
+    // The decoration's tile is gone with the old level; a new level's own are drawn instead.
+    decoration.removeFromParent();
+    // (It stood at grid (7, 1), with the world origin at grid (3, 3).)
+    before.splice(
+      before.findIndex((d) => d.join() === "4,0,-2,1"),
+      1,
+    );
+    expect(onLand()).toEqual(before);
+    // Nothing was woken by the change of coordinates, and a frame later all still stands.
+    expect(visual.resting).toBe(true);
+    play(game, clock, 20, 20);
     expect(onLand()).toEqual(before);
   });
 });
 
 describe("decorations in the batch", () => {
-  it("draw each material group through the batch where the tile puts them, following grid shifts", async () => {
-    const shifts: (() => void)[] = [];
+  it("draw each material group through the batch where the tile puts them, following grid shifts and simplifications", async () => {
+    const shifts: ((s: Vector2) => void)[] = [];
+    const simplifies: (() => void)[] = [];
     const grid = {
       group: new Group(),
-      onGridShift: (cb: () => void) => shifts.push(cb),
-      removeOnGridShift: (cb: () => void) => shifts.splice(shifts.indexOf(cb), 1),
+      onGridShift: (cb: (s: Vector2) => void) => shifts.push(cb),
+      removeOnGridShift: (cb: (s: Vector2) => void) => shifts.splice(shifts.indexOf(cb), 1),
+      onSimplify: (cb: () => void) => simplifies.push(cb),
+      removeOnSimplify: (cb: () => void) => simplifies.splice(simplifies.indexOf(cb), 1),
     };
     const effects = new EffectsManager({
       assets: testEffectsAssets(),
@@ -228,35 +247,32 @@ describe("decorations in the batch", () => {
     const batch = effects.batch;
     expect(batch.instanceCount).toBe(2);
     expect(copy.visible).toBe(false);
-    const matrix = new Matrix4();
-    const drawn = () =>
-      (batch.group.children as BatchedMesh[]).map((b) => {
-        b.getMatrixAt(0, matrix);
-        return new Vector3().setFromMatrixPosition(matrix).toArray();
-      });
+    const drawn = () => drawnInBatch(batch).map((d) => [...d.at, d.scale]);
     expect(drawn()).toEqual([
-      [3, 0, 4],
-      [3, 0, 4],
+      [3, 0, 4, 1],
+      [3, 0, 4, 1],
     ]);
-    copy.position.x += 2;
-    for (const cb of shifts) cb();
-    expect(drawn()[1]).toEqual([5, 0, 4]);
+    // Two columns inserted on the left, then a coarser grid: the decoration stays on its land.
+    for (const cb of shifts) cb(new Vector2(-2, 0));
+    expect(drawn()[1]).toEqual([5, 0, 4, 1]);
+    for (const cb of simplifies) cb();
+    for (const cb of shifts) cb(new Vector2(-0.5, 0));
+    expect(drawn()[1]).toEqual([3, 0, 2, 0.5]);
     copy.removeFromParent();
     expect(batch.instanceCount).toBe(0);
-    expect(drawn()).toEqual([
-      [0, 0, 0],
-      [0, 0, 0],
-    ]);
-    // The next decoration takes the instances given back: the batches do not grow.
+    expect(drawn()).toEqual([]);
+    // The next decoration takes the instances given back, and is drawn where it is put in the
+    // grid's coordinates of now.
     const next = model.clone();
     grid.group.add(next);
     next.position.set(1, 0, 1);
     await settle();
     expect(batch.instanceCount).toBe(2);
     expect((batch.group.children as BatchedMesh[]).map((b) => b.instanceCount)).toEqual([1, 1]);
-    expect(drawn()[0]).toEqual([1, 0, 1]);
+    expect(drawn()[0]).toEqual([1, 0, 1, 1]);
     next.removeFromParent();
     effects.dispose();
     expect(shifts).toHaveLength(0);
+    expect(simplifies).toHaveLength(0);
   });
 });
