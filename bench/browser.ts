@@ -372,6 +372,16 @@ async function simplificationFigures(url: string, n: number, rate: number): Prom
     const game = window.__mergeCity!.getMainInstance().game;
     while (!game.grid.gradualSimplifyGrid());
   });
+  // As in play, where the finest grid lines take seconds to fade, the frames before it have made
+  // the coarser level's tiles.
+  await page.waitForFunction(
+    () => window.__mergeCity!.getMainInstance().game.grid.prepareSimplification(0),
+    undefined,
+    {
+      timeout: 60_000,
+      polling: 100,
+    },
+  );
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   const at = 10;
   const r = await withProfile(cdp, `the simplification, ${n} buildings`, () =>

@@ -3,6 +3,7 @@ import { runInNewContext } from "node:vm";
 import { Building, type BuildingGame } from "../src/economy/Building";
 import { createSeededRandom } from "../src/game/seededRandom";
 import { Grid } from "../src/grid/Grid";
+import { NEXT_LEVEL_TILES_PER_FRAME } from "../src/game/Game";
 import { generateTileData } from "../src/grid/terrain";
 import { medianMs, medianMsWithSetup, type Benchmark } from "./bench";
 
@@ -85,6 +86,46 @@ export const benchmarks: Benchmark[] = [
         15,
         2,
       ),
+  },
+  {
+    name: "simplification of the same grid after the frames that prepare it",
+    unit: "ms",
+    budget: 2,
+    run: () =>
+      medianMsWithSetup(
+        () => {
+          const grid = cityGrid();
+          if (!grid.gradualSimplifyGrid()) throw new Error("the benchmark grid needed preparing");
+          while (!grid.prepareSimplification(NEXT_LEVEL_TILES_PER_FRAME));
+          // The frame loop keeps the list of buildings up to date.
+          grid.placedBuildings();
+          return settled(grid);
+        },
+        (grid) => {
+          grid.setCanSimplify(true);
+          if (grid.simplifyCount !== 1) throw new Error("the benchmark grid did not simplify");
+        },
+        15,
+        2,
+      ),
+  },
+  {
+    name: `one frame's preparation of the coarser level (${NEXT_LEVEL_TILES_PER_FRAME} tiles), same grid`,
+    unit: "ms",
+    budget: 0.25,
+    run: () => {
+      const grid = settled(cityGrid());
+      let done = false;
+      const ms = medianMs(
+        () => {
+          done = grid.prepareSimplification(NEXT_LEVEL_TILES_PER_FRAME);
+        },
+        60,
+        5,
+      );
+      if (done) throw new Error("the benchmark grid was prepared too soon");
+      return ms;
+    },
   },
   {
     name: "full simplification, the same, counting the land in the same call",

@@ -72,6 +72,11 @@ const CHECK_INPUTS = 4;
 const FRACTION_BASE_VALUE = 1000;
 /** Zoom and smooth scale this close to their targets are at rest (in powers of two of the scale). */
 const ZOOM_REST = 1e-9;
+/**
+ * Tiles of the coarser level made per frame ahead of a simplification: the finest grid lines take
+ * about 400 frames to fade before the grid may simplify, time enough for a grid of 400² and more.
+ */
+export const NEXT_LEVEL_TILES_PER_FRAME = 128;
 /** Hit test heights, from the tallest object down to the ground. */
 const RAYCAST_STEPS = 10;
 
@@ -282,6 +287,8 @@ export class Game implements ShopGame, TutorialGame {
     this.updateGridVisualiser();
     this._gridVisualiser?.loop(now, dt);
     this.runPeriodicChecks(now);
+    // While the land gets ready for the coarser level, its tiles are made a few a frame.
+    if (this._isGradualSimplifyingGrid) this.grid.prepareSimplification(NEXT_LEVEL_TILES_PER_FRAME);
 
     const grid = this.grid;
     const buildings = this.seatedBuildings();

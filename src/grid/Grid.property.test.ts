@@ -203,6 +203,8 @@ class Scenario {
     }
     if (r < 0.82) {
       // The game lets the grid simplify only with buildings on it, so the level stays in range.
+      // Some of the coarser level's tiles may have been made ahead, as the frames before do.
+      g.prepareSimplification(randomInt(0, 64, this.random));
       g.setCanSimplify(g.allBuildings().length > 0 && this.random() < 0.8);
       for (let i = 0; i < 8; i++) if (g.gradualSimplifyGrid()) break;
       return { name: "simplify", refused: false };

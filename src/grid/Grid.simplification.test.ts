@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Group, Vector2 } from "three";
-import { createTestGrid } from "../../test/gridFixtures";
-import { generateAllowedBuildings } from "./terrain";
+import { createTestGrid, type TestGrid } from "../../test/gridFixtures";
+import { generateAllowedBuildings, generateTileData } from "./terrain";
 
 const v = (x: number, y: number): Vector2 => new Vector2(x, y);
 
@@ -60,30 +60,132 @@ describe("simplification", () => {
     expect(dragged.powerArea).toBe(0);
   });
 
-  it("destroys the old tiles' decorations and lets the new tiles load their own", async () => {
-    const added: string[] = [];
-    const t = createTestGrid(
-      { left: 2, right: 3, up: 2, down: 3 },
-      {
-        decorations: {
-          getAsset: (name) => {
-            added.push(name);
-            return Promise.resolve(new Group());
-          },
-          applySharedMaterials: () => {},
-        },
-      },
+  it("gives the same grid from tiles made ahead, a few at a time through growth and purchases, as from tiles made at once", () => {
+    /** The same city twice: one simplifies from tiles made a few per frame, the other at once. */
+    const city = () => {
+      const t = createTestGrid({ left: 5, right: 9, up: 4, down: 8 });
+      t.place(0, 1, 2, v(5, 4));
+      t.place(2, 2, 1, v(7, 8));
+      t.buy(v(9, 4), 1);
+      const crate = t.crate(1, v(9, 4));
+      // A building dragged in from the dock and a placed one lifted: both held by a pointer.
+      const fromDock = t.building(1, 1, 1);
+      t.grid.addDraggingBuilding(fromDock);
+      fromDock.setDraggingPos({ type: "place", newCoord: v(11, 6) });
+      const lifted = t.grid.getBuildingAtCoord(v(5, 4))!;
+      lifted.setDraggingPos({ type: "none", newCoord: v(3, 9) });
+      for (const b of [fromDock, lifted]) {
+        t.grid.onSimplify(() => b.simplifyDraggingPos());
+        t.grid.onGridShift((s) => b.shiftDraggingPos(s));
+      }
+      return { t, crate, fromDock, lifted };
+    };
+    const ahead = city();
+    const atOnce = city();
+    const steps: ((t: TestGrid) => void)[] = [
+      // One column on the left turns the offset odd: the coarser tiles' grid coordinates move.
+      (t) => t.grid.expandGrid(1, 0, 0, 0),
+      (t) => t.grid.expandGrid(0, 3, 2, 0),
+      (t) => t.grid.purchaseTile(v(13, 6)),
+      (t) => t.grid.expandGrid(2, 0, 0, 5),
+      (t) => t.grid.purchaseTile(v(13, 7)),
+    ];
+    for (const step of steps) {
+      for (let i = 0; i < 3; i++) ahead.t.grid.prepareSimplification(7);
+      step(ahead.t);
+      step(atOnce.t);
+    }
+    expect(ahead.t.grid.prepareSimplification(7)).toBe(false);
+    // Every block wholly bought or not, as a gradual simplification leaves it.
+    for (const { t } of [ahead, atOnce]) while (!t.grid.gradualSimplifyGrid());
+    while (!ahead.t.grid.prepareSimplification(7));
+    // Land as it stands: a new tile is bought when any tile of its block is.
+    const g = atOnce.t.grid;
+    const { xOffset, yOffset } = g.getSimplifyGridData();
+    const boughtBlocks = new Set(
+      g
+        .allTiles()
+        .filter((tile) => tile.purchased)
+        .map((tile) => `${((tile.gridCoord.x + xOffset) / 2) | 0},${((tile.gridCoord.y + yOffset) / 2) | 0}`),
     );
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const oldTiles = t.grid.allTiles();
-    expect(oldTiles.some((tile) => tile.environmentAssetObject?.parent === t.grid.group)).toBe(true);
-    t.place(0, 1, 2, v(2, 2));
-    added.length = 0;
-    t.grid.setCanSimplify(true);
-    expect(t.grid.simplifyCount).toBe(1);
-    expect(oldTiles.every((tile) => tile.environmentAssetObject?.parent == null)).toBe(true);
-    expect(added.length).toBeGreaterThan(0);
+    for (const { t } of [ahead, atOnce]) {
+      t.events.length = 0;
+      t.grid.setCanSimplify(true);
+    }
+
+    const state = ({ t, crate, fromDock, lifted }: ReturnType<typeof city>) => ({
+      size: [t.grid.width, t.grid.height, t.grid.simplifyCount],
+      offset: t.grid.worldCenterOffset.toArray(),
+      tiles: t.grid
+        .allTiles()
+        .map((tile) => [
+          tile.gridCoord.toArray(),
+          tile.worldX,
+          tile.worldY,
+          tile.purchased,
+          tile.allowedBuildings,
+          tile.price,
+          tile.environment,
+          tile.building && t.grid.allBuildings().indexOf(tile.building),
+          tile.crate === crate,
+        ]),
+      buildings: t.grid.allBuildings().map((b) => [b.gridCoord, b.powerArea, b.powerAreaSimplified]),
+      held: [fromDock.draggingPos, fromDock.powerArea, lifted.draggingPos, lifted.powerArea],
+      crate: [crate.getGridCoord(), crate.powerArea],
+      counts: [t.grid.freePurchasedTileCount, { ...t.grid.purchasedBounds }],
+      events: t.events,
+    });
+    const result = state(ahead);
+    expect(result).toEqual(state(atOnce));
+    expect(result.size).toEqual([11, 10, 1]);
+    // Each tile as the coarser level generates it for its world coordinate.
+    for (const tile of ahead.t.grid.allTiles()) {
+      const world = { x: tile.worldX, y: tile.worldY };
+      expect(tile.gridCoord.clone().sub(ahead.t.grid.worldCenterOffset)).toEqual(v(world.x, world.y));
+      const { allowedBuildings, price, environment } = generateTileData(world, 1);
+      expect([tile.allowedBuildings, tile.price, tile.environment]).toEqual([
+        allowedBuildings,
+        price,
+        environment,
+      ]);
+      expect(tile.purchased).toBe(boughtBlocks.has(`${tile.gridCoord.x},${tile.gridCoord.y}`));
+    }
   });
+
+  it.each([
+    ["made at once", false],
+    ["made ahead", true],
+  ])(
+    "destroys the old tiles' decorations and lets the new tiles (%s) load their own",
+    async (_name, ahead) => {
+      const added: string[] = [];
+      const t = createTestGrid(
+        { left: 2, right: 3, up: 2, down: 3 },
+        {
+          decorations: {
+            getAsset: (name) => {
+              added.push(name);
+              return Promise.resolve(new Group());
+            },
+            applySharedMaterials: () => {},
+          },
+        },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const oldTiles = t.grid.allTiles();
+      expect(oldTiles.some((tile) => tile.environmentAssetObject?.parent === t.grid.group)).toBe(true);
+      t.place(0, 1, 2, v(2, 2));
+      added.length = 0;
+      if (ahead) while (!t.grid.prepareSimplification(4));
+      // Nothing made ahead shows before it is used.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(added).toEqual([]);
+      t.grid.setCanSimplify(true);
+      expect(t.grid.simplifyCount).toBe(1);
+      expect(oldTiles.every((tile) => tile.environmentAssetObject?.parent == null)).toBe(true);
+      expect(added.length).toBeGreaterThan(0);
+    },
+  );
 
   it.each([
     ["a building of area power 0", (t: ReturnType<typeof oddOffsetGrid>) => t.place(0, 0, 1, v(5, 2))],

@@ -8,6 +8,7 @@ import { allowedFromCode } from "./CoarseTerrain";
 import { MAX_GRID_SIDE } from "./gridLimits";
 import type { GridLayout } from "./gridSaveData";
 import { KindMismatches } from "./KindMismatches";
+import { NextLevelTiles } from "./NextLevelTiles";
 import { Tile, type TileDecorationSource } from "./Tile";
 import type {
   AllowedBuildings,
@@ -101,13 +102,17 @@ export class Grid {
   private readonly scratchWorld = { x: 0, y: 0 };
   /** Kept between gradual steps, which must not allocate per tile. */
   private readonly purchaseCandidates: Tile[] = [];
+  /** The coarser level's tiles, made ahead of a simplification. */
+  private readonly nextLevel: NextLevelTiles;
+  /** Tiles of the array whose decoration was started: only they have anything to undo when it goes. */
+  private decoratedTiles = new Set<Tile>();
 
   // What stands on the current array, kept as tiles change so that nothing per frame or per action
   // has to walk every tile: how many tiles hold each building and crate, the lists in row order
   // (built again only after a change), and the bought tiles with and without a building.
   private readonly buildingTileCounts = new Map<Building, number>();
   private readonly crateTileCounts = new Map<Crate, number>();
-  private buildingList: Building[] | null = [];
+  private buildingList: readonly Building[] | null = [];
   private crateList: Crate[] | null = [];
   private _standingVersion = 0;
   private purchasedCount = 0;
@@ -128,6 +133,10 @@ export class Grid {
     this.actionOccurred = options.actionOccurred ?? (() => {});
     this.decorations = options.decorations;
     this.group.name = "grid";
+    this.nextLevel = new NextLevelTiles(
+      (wx, wy, level) => new Tile(this, { x: 0, y: 0 }, { x: wx, y: wy }, level, this.group),
+      this.decorations !== undefined,
+    );
   }
 
   // ---- set-up and access ----
@@ -147,16 +156,23 @@ export class Grid {
     at.y = y;
     world.x = x - this.worldCenterOffset.x;
     world.y = y - this.worldCenterOffset.y;
-    return new Tile(
+    const tile = new Tile(
       this,
       at,
       world,
       this.simplifyCount,
       this.group,
-      this.decorations,
+      undefined,
       allowedBuildings,
       purchased,
     );
+    this.startDecoration(tile);
+    return tile;
+  }
+
+  private startDecoration(tile: Tile): void {
+    if (this.decorations && tile.loadDecorationFrom(this.decorations, this.group))
+      this.decoratedTiles.add(tile);
   }
 
   worldToGridCoord(world: Vec2Like): Vector2 {
@@ -312,6 +328,7 @@ export class Grid {
     this.purchasedCount = 0;
     this.occupiedPurchasedCount = 0;
     this.kindMismatches.reset();
+    this.decoratedTiles = new Set();
     this.tileChanges.all = true;
     const b = this._purchasedBounds;
     b.minX = b.minY = 0;
@@ -783,6 +800,23 @@ export class Grid {
     return new Vector2((coord.x + xOffset) / 2, (coord.y + yOffset) / 2);
   }
 
+  /**
+   * Makes up to `budget` tiles of the coarser level ahead of a simplification, so that the
+   * simplification itself only takes them; true once all are made. Called a frame at a time while
+   * the land gets ready; a grid that simplifies before they are all made makes the rest then.
+   */
+  prepareSimplification(budget: number): boolean {
+    const w = this.worldCenterOffset;
+    return this.nextLevel.prepare(
+      this.simplifyCount + 1,
+      -Math.ceil(w.x / 2),
+      -Math.ceil(w.y / 2),
+      Math.ceil((this.width + mod(w.x, 2)) / 2),
+      Math.ceil((this.height + mod(w.y, 2)) / 2),
+      budget,
+    );
+  }
+
   /** Simplifies at once, at most one level, when everything stands right for the coarser grid. */
   simplifyIfPossible(): void {
     if (this.checkSimplifyCondition()) this.simplify();
@@ -904,8 +938,6 @@ export class Grid {
   private simplify(): void {
     const { xOffset, yOffset, newWidth, newHeight } = this.getSimplifyGridData();
     const newOffset = this.computeSimplifiedWorldCenterOffset();
-    const kinds = this.kindMismatches;
-    kinds.update();
     this.simplifyCount++;
     const buildings = this.placedBuildings();
     const placedCrates = this.placedCrates();
@@ -919,21 +951,22 @@ export class Grid {
     }));
 
     const oldTiles = this.tiles;
+    const oldDecorated = this.decoratedTiles;
     const bought = { ...this._purchasedBounds };
     this.forgetTiles();
     this.worldCenterOffset.copy(newOffset);
-    // The same array as growing a single tile right and down, built row by row in one go.
+    // The same array as growing a single tile right and down, mostly made ahead.
     this.width = newWidth;
     this.height = newHeight;
-    this.tiles = [];
-    for (let y = 0; y < newHeight; y++) {
-      const row: Tile[] = [];
-      for (let x = 0; x < newWidth; x++) {
-        const code = kinds.blockCode(x - newOffset.x, y - newOffset.y);
-        row.push(this.createTile(x, y, allowedFromCode(code)));
-      }
-      this.tiles.push(row);
-    }
+    const decorated: Tile[] = [];
+    this.tiles = this.nextLevel.take(
+      this.simplifyCount,
+      -newOffset.x,
+      -newOffset.y,
+      newWidth,
+      newHeight,
+      decorated,
+    );
     // A new tile is bought when its block held bought land.
     for (let y = Math.max(0, bought.minY); y <= bought.maxY; y++) {
       const row = oldTiles[y];
@@ -943,6 +976,8 @@ export class Grid {
         if (!tile.purchased) tile.purchase();
       }
     }
+    // Bought land shows none; the rest loads its own.
+    for (const tile of decorated) this.startDecoration(tile);
 
     this.onSimplifyCbs.fire();
     // (0 - x) rather than -x: listeners get a plain 0, not -0.
@@ -956,6 +991,8 @@ export class Grid {
         tile.setPlacedBuilding(b);
       }
     }
+    // Halving every coordinate keeps their order: the list need not be sorted again.
+    this.buildingList = buildings;
     for (const { crate, coord } of crates) {
       const tile = this.getTile(coord);
       assert(tile, "tile does not exist for the simplified crate at", coord);
@@ -972,7 +1009,7 @@ export class Grid {
     this.checkGridExpansion("down");
     this.fireOnTileDataChangeCbs();
     this.onSimplifyFinishCbs.fire();
-    for (const row of oldTiles) for (const tile of row) tile.destructor();
+    for (const tile of oldDecorated) tile.destructor();
   }
 
   // ---- saved game ----

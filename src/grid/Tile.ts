@@ -88,10 +88,19 @@ export class Tile {
     const allowed = allowedBuildings ?? generateAllowedBuildings(worldCoord, level);
     this.state = (level << LEVEL_SHIFT) | (allowedCode(allowed) << ALLOWED_SHIFT);
     if (purchased || isFreeLand(worldCoord, level)) this.purchase();
-    if (!(this.state & NO_DECORATION) && decorations) {
-      const environment = this.environment;
-      if (environment) void this.loadDecoration(environment, decorations, decorationGroup);
-    }
+    if (decorations) this.loadDecorationFrom(decorations, decorationGroup);
+  }
+
+  /**
+   * Starts loading the decoration into the group, for a tile that has one and is not bought; true
+   * if it did. A tile made ahead of its use is created without its source and started here.
+   */
+  loadDecorationFrom(decorations: TileDecorationSource, group: Object3D): boolean {
+    if (this.state & NO_DECORATION) return false;
+    const environment = this.environment;
+    if (!environment) return false;
+    void this.loadDecoration(environment, decorations, group);
+    return true;
   }
 
   /** A copy: the tile moves when the grid grows before it. */
@@ -116,6 +125,11 @@ export class Tile {
   /** Generated anew on each call: only a new tile asks, once, for the decoration to fetch. */
   get environment(): TileEnvironment | undefined {
     return generateEnvironment({ x: this.worldX, y: this.worldY }, this.level);
+  }
+
+  /** Generates the price now, for a tile made ahead of the moment it is used. */
+  generateAhead(): void {
+    if (this._price < 0) this._price = generatePrice({ x: this.worldX, y: this.worldY }, this.level);
   }
 
   get purchased(): boolean {
