@@ -4,6 +4,7 @@ import { Grid } from "../grid/Grid";
 import type { AllowedBuildings } from "../grid/types";
 import {
   GridVisualiser,
+  encodeAllowedBuildings,
   encodePrice,
   tileTexelOffset,
   type DerivativeSupport,
@@ -276,6 +277,59 @@ describe("GridVisualiser with a changing grid", () => {
     expect(grid.simplifyCount).toBe(1);
     expect(firstDifference(grid, vis)).toBe(-1);
   });
+
+  it.each([
+    ["frames pass", false],
+    ["land is bought meanwhile", true],
+  ])(
+    "after a simplification draws the finer texture at the new scale until the coarser one is encoded, when %s",
+    (_name, buyMeanwhile) => {
+      const grid = new Grid({ random: createSeededRandom(2) });
+      grid.init();
+      // An odd offset: the coarser tiles' blocks start one column left of the array.
+      grid.expandGrid(7, 8, 6, 7);
+      for (let y = 4; y < 10; y++) for (let x = 5; x < 11; x++) grid.getTile({ x, y })?.purchase();
+      const vis = new GridVisualiser(webgl2, grid);
+      // As the game wires it: the floor learns of the simplification, its tiles and its offset.
+      grid.onSimplify(() => vis.gridSimplified());
+      grid.onTileDataChanged(() => vis.updateTiles());
+      grid.onGridShift(() => vis.setGridProperties(1, grid.worldCenterOffset, true));
+      vis.setGridProperties(1, grid.worldCenterOffset, true);
+      vis.setPriceRange(1, 400, 0);
+      while (!grid.gradualSimplifyGrid());
+      vis.updateTiles();
+      vis.texture.onUpdate?.(vis.texture);
+      const version = vis.texture.version;
+      grid.setCanSimplify(true);
+      expect(grid.simplifyCount).toBe(1);
+
+      // Nothing is encoded or uploaded in the frame of the change; the texel read for each coarser
+      // tile is the finer one at its block's corner, which agrees in ownership and kinds.
+      expect(vis.texture.version).toBe(version);
+      const m = vis.getUniforms().tilesTextureMapping.value;
+      expect(m.x).toBe(2);
+      for (const row of grid.tiles) {
+        for (const t of row) {
+          const [r, g] = texel(vis, 2 * t.gridCoord.x - m.y, 2 * t.gridCoord.y - m.z);
+          if (2 * t.gridCoord.x - m.y < 0 || 2 * t.gridCoord.y - m.z < 0) continue;
+          expect([r === 0, g], `tile ${t.gridCoord.x}, ${t.gridCoord.y}`).toEqual([
+            t.purchased,
+            encodeAllowedBuildings(t.allowedBuildings),
+          ]);
+        }
+      }
+      if (buyMeanwhile) {
+        grid.purchaseTile({ x: 1, y: 1 });
+      } else {
+        for (let i = 0; i < 7; i++) vis.loop(16 * i, 16);
+        expect(m.x).toBe(2);
+        vis.loop(200, 16);
+      }
+      expect(m.toArray()).toEqual([1, 0, 0]);
+      expect(vis.texture.version).toBeGreaterThan(version);
+      expect(firstDifference(grid, vis)).toBe(-1);
+    },
+  );
 
   it("uploads nothing when a drag leaves the marks as they are, and only the touched rows when they move", () => {
     const grid = new Grid({ random: createSeededRandom(2) });

@@ -8,6 +8,7 @@ import {
   ShaderMaterial,
   UnsignedByteType,
   Vector2,
+  Vector3,
   type IUniform,
 } from "three";
 import { allowedCode } from "../grid/CoarseTerrain";
@@ -47,6 +48,8 @@ export const TILES_TEXTURE_SIZE = 256;
 /** Tiles 0 to 253 in each direction fit inside the texture's untouched outer ring. */
 export const MAX_DRAWN_TILE = TILES_TEXTURE_SIZE - 3;
 const GROUND_SIZE = 500;
+/** Rows of the coarser level's texture encoded per frame after a simplification. */
+const SIMPLIFIED_ROWS_PER_FRAME = 32;
 
 interface GridUniforms {
   [name: string]: IUniform;
@@ -55,6 +58,7 @@ interface GridUniforms {
   grids: IUniform<GridConfig[]>;
   gridsOffset: IUniform<Vector2>;
   tilesTextureSampler: IUniform<DataTexture>;
+  tilesTextureMapping: IUniform<Vector3>;
   minPrice: IUniform<number>;
   maxPrice: IUniform<number>;
   minTexturePrice: IUniform<number>;
@@ -126,6 +130,17 @@ export class GridVisualiser {
   private readonly grids: GridConfig[];
   /** No line level is one tile apart: the grid may simplify as far as the floor is concerned. */
   private noUnitLevel = false;
+  // After a simplification the floor goes on drawing the finer level's texture, read at the new
+  // scale (its bought land and kinds agree block by block), while the coarser level's is encoded
+  // aside a few rows a frame; any other change of the texture finishes it at once.
+  private simplifiedTilesAwaited = false;
+  /** Next row of the coarser level to encode aside, or −1 when none is being encoded. */
+  private asideRow = -1;
+  private aside: Uint8Array | null = null;
+  private asideMinPrice = 0;
+  private asideMaxPrice = 0;
+  /** `worldCenterOffset` of the finer level that the drawn texture still holds. */
+  private readonly drawnOffset = new Vector2();
 
   constructor(
     renderer: DerivativeSupport,
@@ -158,6 +173,7 @@ export class GridVisualiser {
       grids: { value: this.grids },
       gridsOffset: { value: new Vector2() },
       tilesTextureSampler: { value: this.texture },
+      tilesTextureMapping: { value: new Vector3(1, 0, 0) },
       minPrice: { value: 0 },
       maxPrice: { value: 0 },
       minTexturePrice: { value: 0 },
@@ -215,12 +231,17 @@ export class GridVisualiser {
 
     const opacity = this.uniforms.priceOpacity;
     opacity.value = this.tilePricesVisible ? Math.min(1, Math.max(0, opacity.value + 0.00005 * dt)) : 0;
+
+    if (this.asideRow >= 0) this.encodeAside(SIMPLIFIED_ROWS_PER_FRAME);
   }
 
   setGridProperties(scale: number, offset: Vec2Like, pricesVisible: boolean): void {
     this.uniforms.tilesScale.value = scale;
     this.uniforms.gridsOffset.value.set(offset.x, offset.y);
     this.tilePricesVisible = pricesVisible;
+    // The drawn finer texture stays on its land as the grid shifts.
+    const mapping = this.uniforms.tilesTextureMapping.value;
+    if (mapping.x !== 1) mapping.set(2, 2 * offset.x - this.drawnOffset.x, 2 * offset.y - this.drawnOffset.y);
   }
 
   setMinMaxBuildingPowerArea(min: number, max: number): void {
@@ -249,6 +270,18 @@ export class GridVisualiser {
     const minPrice = this.desiredMinPrice;
     const maxPrice = Math.max(this.desiredMaxPrice, this.desiredCurrentPrice);
     const changes = this.changes;
+    if (this.simplifiedTilesAwaited) {
+      // The simplification's own announcement: the coarser level is encoded aside over frames.
+      this.simplifiedTilesAwaited = false;
+      if (this.grid.takeTileChanges) this.grid.takeTileChanges(changes);
+      this.aside ??= new Uint8Array(this.data.length);
+      this.asideMinPrice = minPrice;
+      this.asideMaxPrice = maxPrice;
+      this.asideRow = 0;
+      this.updatePriceUniforms();
+      return;
+    }
+    this.finishAside();
     if (this.grid.takeTileChanges) this.grid.takeTileChanges(changes);
     else changes.all = true;
     const wholeTexture =
@@ -274,10 +307,15 @@ export class GridVisualiser {
     this.updatePriceUniforms();
   }
 
-  private encodeTiles(x0: number, y0: number, x1: number, y1: number): void {
-    const minPrice = this.textureMinPrice;
-    const maxPrice = this.textureMaxPrice;
-    const data = this.data;
+  private encodeTiles(
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+    data: Uint8Array = this.data,
+    minPrice = this.textureMinPrice,
+    maxPrice = this.textureMaxPrice,
+  ): void {
     const highlights = this.highlights;
     const rows = this.grid.tiles;
     for (let y = y0; y <= y1; y++) {
@@ -365,6 +403,7 @@ export class GridVisualiser {
   }
 
   private redrawTouchedCells(): void {
+    this.finishAside();
     const touched = this.touchedCells;
     for (let i = 0; i < touched.length; i++) {
       const cell = touched[i];
@@ -404,6 +443,34 @@ export class GridVisualiser {
     this.gridConfigPowerAreasOffset--;
     for (const level of this.grids) level.scale /= 2;
     this.updateNoUnitLevel();
+    this.finishAside();
+    this.simplifiedTilesAwaited = true;
+    // Until then the texture holds the finer level, at the offset the grid had on it.
+    this.drawnOffset.copy(this.uniforms.gridsOffset.value);
+    this.uniforms.tilesTextureMapping.value.set(2, this.drawnOffset.x, this.drawnOffset.y);
+  }
+
+  /** Encodes up to `rows` rows of the coarser level aside; draws it once all are done. */
+  private encodeAside(rows: number): void {
+    const aside = this.aside;
+    if (!aside || this.asideRow < 0) return;
+    const y1 = Math.min(MAX_DRAWN_TILE, this.asideRow + rows - 1);
+    this.encodeTiles(0, this.asideRow, MAX_DRAWN_TILE, y1, aside, this.asideMinPrice, this.asideMaxPrice);
+    this.asideRow = y1 + 1;
+    if (this.asideRow <= MAX_DRAWN_TILE) return;
+    this.asideRow = -1;
+    this.data.set(aside);
+    this.textureMinPrice = this.asideMinPrice;
+    this.textureMaxPrice = this.asideMaxPrice;
+    this.uniforms.tilesTextureMapping.value.set(1, 0, 0);
+    this.wholeUploadPending = true;
+    this.texture.clearUpdateRanges();
+    this.texture.needsUpdate = true;
+    this.updatePriceUniforms();
+  }
+
+  private finishAside(): void {
+    if (this.asideRow >= 0) this.encodeAside(TILES_TEXTURE_SIZE);
   }
 
   getGridConfigs(): readonly GridConfig[] {

@@ -210,8 +210,10 @@ describe("effects in the grid's node", () => {
       1,
     );
     expect(onLand()).toEqual(before);
-    // Nothing was woken by the change of coordinates, and a frame later all still stands.
+    // Nothing was woken by the change of coordinates, the parts rest on their new targets, and a
+    // frame later all still stands.
     expect(visual.resting).toBe(true);
+    visual.parts.forEach((p, i) => expect(visual.getPartPosition(i)).toEqual(visual.getAssetTargetPos(p)));
     play(game, clock, 20, 20);
     expect(onLand()).toEqual(before);
   });

@@ -24,6 +24,9 @@ uniform float tilesScale;
 uniform GridConfig grids[${GRID_LEVEL_COUNT}];
 uniform vec2 gridsOffset;
 uniform sampler2D tilesTextureSampler;
+// Texel coordinate = grid coordinate × x − (y, z): (1, 0, 0), but (2, offset) while the texture
+// still holds the finer level of a grid that has just been simplified.
+uniform vec3 tilesTextureMapping;
 uniform float minPrice;
 uniform float maxPrice;
 uniform float minTexturePrice;
@@ -53,7 +56,8 @@ float exactly(float channel, float n) {
 }
 
 void main() {
-  vec4 tile = texture2D(tilesTextureSampler, (vPos.xz / tilesScale + 1.0) / 256.0);
+  vec2 texel = vPos.xz / tilesScale * tilesTextureMapping.x - tilesTextureMapping.yz;
+  vec4 tile = texture2D(tilesTextureSampler, (texel + 1.0) / 256.0);
   vec2 world = vPos.xz - gridsOffset * tilesScale;
 
   float lineValue = 0.0;
