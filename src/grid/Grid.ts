@@ -941,9 +941,14 @@ export class Grid {
     this.simplifyCount++;
     const buildings = this.placedBuildings();
     const placedCrates = this.placedCrates();
-    for (const b of buildings) {
-      if (b.gridCoord)
-        b.repositionOnSimplifiedGrid(this.mapSimplifiedOldToNew(b.gridCoord, xOffset, yOffset));
+    const at = this.scratchCoord;
+    for (let i = 0; i < buildings.length; i++) {
+      const b = buildings[i];
+      const q = b.gridCoord;
+      if (!q) continue;
+      at.x = (q.x + xOffset) / 2;
+      at.y = (q.y + yOffset) / 2;
+      b.repositionOnSimplifiedGrid(at);
     }
     const crates = placedCrates.map((crate) => ({
       crate,
@@ -967,13 +972,17 @@ export class Grid {
       newHeight,
       decorated,
     );
-    // A new tile is bought when its block held bought land.
-    for (let y = Math.max(0, bought.minY); y <= bought.maxY; y++) {
-      const row = oldTiles[y];
-      for (let x = Math.max(0, bought.minX); x <= bought.maxX; x++) {
-        if (!row[x]?.purchased) continue;
-        const tile = this.tiles[(y + yOffset) >> 1][(x + xOffset) >> 1];
-        if (!tile.purchased) tile.purchase();
+    // A new tile is bought when its block held bought land; the condition made every block all
+    // bought or all not, so one existing tile of each block within the bought bounds tells.
+    if (bought.maxX >= bought.minX) {
+      for (let ny = (bought.minY + yOffset) >> 1; ny <= (bought.maxY + yOffset) >> 1; ny++) {
+        const oy = 2 * ny - yOffset;
+        const rows = oldTiles[oy] ? oldTiles[oy] : oldTiles[oy + 1];
+        const row = this.tiles[ny];
+        for (let nx = (bought.minX + xOffset) >> 1; nx <= (bought.maxX + xOffset) >> 1; nx++) {
+          const ox = 2 * nx - xOffset;
+          if ((rows[ox] ?? rows[ox + 1]).purchased) row[nx].purchase();
+        }
       }
     }
     // Bought land shows none; the rest loads its own.
@@ -983,12 +992,18 @@ export class Grid {
     // (0 - x) rather than -x: listeners get a plain 0, not -0.
     this.fireGridShift(0 - xOffset / 2, 0 - yOffset / 2);
 
-    for (const b of buildings) {
-      if (!b.gridCoord) continue;
-      for (const tile of this.getPowerTiles(b.gridCoord, b.powerArea)) {
-        assert(tile, "tile does not exist under the simplified building at", b.gridCoord, b.powerArea);
-        tile.setPlacedBuilding(undefined);
-        tile.setPlacedBuilding(b);
+    for (let i = 0; i < buildings.length; i++) {
+      const b = buildings[i];
+      const q = b.gridCoord;
+      if (!q) continue;
+      const s = 2 ** b.powerArea;
+      for (let y = q.y; y < q.y + s; y++) {
+        for (let x = q.x; x < q.x + s; x++) {
+          const tile = this.tiles[y]?.[x];
+          assert(tile, "tile does not exist under the simplified building at", q, b.powerArea);
+          tile.setPlacedBuilding(undefined);
+          tile.setPlacedBuilding(b);
+        }
       }
     }
     // Halving every coordinate keeps their order: the list need not be sorted again.
