@@ -48,6 +48,20 @@ describe("EnvironmentAssetManager", () => {
     expect(mesh.geometry.boundingBox!.max.y).toBeCloseTo(2.5);
   });
 
+  it("hands out a few copies a frame when hundreds are asked for at once", async () => {
+    const { env } = manager({ "environment/pineTree.glb": pineTree });
+    await env.getAsset("pineTree");
+    let handed = 0;
+    for (let i = 0; i < 60; i++) void env.getAsset("pineTree").then(() => handed++);
+    const frame = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const counts: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await frame();
+      counts.push(handed);
+    }
+    expect(counts).toEqual([24, 48, 60, 60]);
+  });
+
   it.each([
     [
       "a model without meshes",

@@ -6,22 +6,53 @@ import { applySharedMaterials, mergeGeometriesByMaterial } from "./modelOperatio
 export type PackageModelLoader = (path: string) => Promise<{ scene: Object3D }>;
 
 /**
+ * Decorations handed out per frame: a simplification or a long zoom-out asks for hundreds at once,
+ * and each copy costs its tile a clone and a place in the batch.
+ */
+const HANDED_OUT_PER_FRAME = 24;
+
+const nextFrame: (run: () => void) => void =
+  typeof requestAnimationFrame === "function"
+    ? (run) => requestAnimationFrame(run)
+    : (run) => setTimeout(run, 0);
+
+/**
  * The decoration models of the tiles (flowers, stones, trees, hills, mountains), each loaded
  * once from the "misc" package and merged into one mesh per vertex layout. Tiles copy them.
  */
 export class EnvironmentAssetManager {
   private readonly cache = new Map<string, Promise<Object3D>>();
+  /** Requests not yet handed out, oldest first. */
+  private readonly waiting: (() => void)[] = [];
+  private handOutScheduled = false;
 
   constructor(private readonly loadGlb: PackageModelLoader) {}
 
-  /** The prepared decoration model; a failure stays cached, so a missing model is asked for once. */
+  /**
+   * The prepared decoration model, handed out from the next frame on, a few each frame; a failure
+   * stays cached, so a missing model is asked for once.
+   */
   getAsset(name: string): Promise<Object3D> {
     let asset = this.cache.get(name);
     if (!asset) {
       asset = this.prepare(name);
       this.cache.set(name, asset);
     }
-    return asset;
+    const prepared = asset;
+    return new Promise((resolve) => {
+      this.waiting.push(() => resolve(prepared));
+      this.scheduleHandOut();
+    });
+  }
+
+  private scheduleHandOut(): void {
+    if (this.handOutScheduled) return;
+    this.handOutScheduled = true;
+    nextFrame(() => {
+      this.handOutScheduled = false;
+      for (const handOut of this.waiting.splice(0, HANDED_OUT_PER_FRAME)) handOut();
+      if (this.waiting.length > 0) this.scheduleHandOut();
+    });
   }
 
   /** Tiles give their copies the shared materials through the same source they load from. */
