@@ -159,6 +159,7 @@ describe("simplification", () => {
     "destroys the old tiles' decorations and lets the new tiles (%s) load their own",
     async (_name, ahead) => {
       const added: string[] = [];
+      let handOut = (): void => {};
       const t = createTestGrid(
         { left: 2, right: 3, up: 2, down: 3 },
         {
@@ -168,6 +169,8 @@ describe("simplification", () => {
               return Promise.resolve(new Group());
             },
             applySharedMaterials: () => {},
+            // A source that hands models out over frames says when it is done.
+            whenHandedOut: () => new Promise<void>((resolve) => (handOut = resolve)),
           },
         },
       );
@@ -182,8 +185,12 @@ describe("simplification", () => {
       expect(added).toEqual([]);
       t.grid.setCanSimplify(true);
       expect(t.grid.simplifyCount).toBe(1);
-      expect(oldTiles.every((tile) => tile.environmentAssetObject?.parent == null)).toBe(true);
       expect(added.length).toBeGreaterThan(0);
+      // The old level's stay on their land until the new level's are handed out.
+      expect(oldTiles.some((tile) => tile.environmentAssetObject?.parent === t.grid.group)).toBe(true);
+      handOut();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(oldTiles.every((tile) => tile.environmentAssetObject?.parent == null)).toBe(true);
     },
   );
 

@@ -1024,7 +1024,13 @@ export class Grid {
     this.checkGridExpansion("down");
     this.fireOnTileDataChangeCbs();
     this.onSimplifyFinishCbs.fire();
-    for (const tile of oldDecorated) tile.destructor();
+    // The old level's decorations stay on their land until the new level's are handed out, and go
+    // in the same frame as those arrive.
+    const destroy = (): void => {
+      for (const tile of oldDecorated) tile.destructor();
+    };
+    if (this.decorations?.whenHandedOut) void this.decorations.whenHandedOut().then(destroy);
+    else destroy();
   }
 
   // ---- saved game ----

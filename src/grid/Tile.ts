@@ -18,6 +18,8 @@ import type { AllowedBuildings, PlaceOptions, Vec2Like } from "./types";
 export interface TileDecorationSource {
   getAsset(name: string): Promise<Object3D>;
   applySharedMaterials(root: Object3D): void;
+  /** Resolves once every model asked for so far has been handed out, where that takes frames. */
+  whenHandedOut?(): Promise<void>;
 }
 
 /** What a tile needs of its grid, and what it tells it so the grid can keep its own lists. */

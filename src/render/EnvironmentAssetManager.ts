@@ -45,6 +45,14 @@ export class EnvironmentAssetManager {
     });
   }
 
+  /** Resolves once every copy asked for so far has been handed out. */
+  whenHandedOut(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.scheduleHandOut();
+    });
+  }
+
   private scheduleHandOut(): void {
     if (this.handOutScheduled) return;
     this.handOutScheduled = true;
