@@ -9,7 +9,7 @@
 //   npm run bench:browser -- --frames | --simplify    only the frame figures, or only the simplification
 //   npm run bench:browser -- --rest       only the frame figures at rest
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { buildCity, cityOf } from "../e2e/setUp";
+import { buildCity, cityOf, clearCrates } from "../e2e/setUp";
 import { closeDialogs } from "../e2e/dialogs";
 import { launchBrowser, openPage, startServer } from "../e2e/harness";
 
@@ -358,6 +358,8 @@ async function frameFigures(url: string, n: number): Promise<void> {
 async function simplificationFigures(url: string, n: number, rate: number): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
   const { page, log, cdp } = await openCity(context, url, n, true);
+  // A crate of the finest size would keep the grid from getting ready.
+  await clearCrates(page);
   // Brings the land to agreement with the coarser level while keeping the grid from simplifying.
   const steps = await page.evaluate(() => {
     const game = window.__mergeCity!.getMainInstance().game;
@@ -374,14 +376,20 @@ async function simplificationFigures(url: string, n: number, rate: number): Prom
   });
   // As in play, where the finest grid lines take seconds to fade, the frames before it have made
   // the coarser level's tiles.
-  await page.waitForFunction(
-    () => window.__mergeCity!.getMainInstance().game.grid.prepareSimplification(0),
-    undefined,
-    {
-      timeout: 60_000,
-      polling: 100,
-    },
-  );
+  const prepared = await page
+    .waitForFunction(
+      () => window.__mergeCity!.getMainInstance().game.grid.prepareSimplification(0),
+      undefined,
+      {
+        timeout: 60_000,
+        polling: 100,
+      },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
+  if (!prepared) console.log("  (the coarser level's tiles were not all made ahead)");
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   const at = 10;
   const r = await withProfile(cdp, `the simplification, ${n} buildings`, () =>
