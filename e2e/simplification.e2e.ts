@@ -86,6 +86,25 @@ describe("simplification in a real browser", () => {
     }));
     await page.screenshot({ path: screenshotPath("simplification-before.png") });
 
+    // Where the held building is on screen, frame by frame, with the grid's level.
+    await page.evaluate(() => {
+      const main = window.__mergeCity!.getMainInstance();
+      const game = main.game;
+      const track: { level: number; x: number; y: number }[] = [];
+      (window as unknown as { __held: typeof track }).__held = track;
+      const loop = main.loop.bind(main);
+      main.loop = () => {
+        loop();
+        const b = game.grid.allBuildings().find((c) => c.draggingPos);
+        const p = b?.draggingPos;
+        if (!b || !p) return;
+        const s = game.getGridScale();
+        const half = 2 ** b.powerArea / 2;
+        const centre = main.cam.cam.position.clone().set((p.x + half) * s, 0, (p.y + half) * s);
+        const at = main.cam.worldToScreenPos(centre);
+        track.push({ level: game.grid.simplifyCount, x: at.x * innerWidth, y: at.y * innerHeight });
+      };
+    });
     // The game prepares the land and simplifies once the finest lines have faded.
     await page.waitForFunction(
       () => window.__mergeCity!.getMainInstance().game.grid.simplifyCount === 1,
@@ -99,11 +118,14 @@ describe("simplification in a real browser", () => {
       ...window.__mergeCity!.getMainInstance().renderer.renderer!.info.render,
     }));
     await page.screenshot({ path: screenshotPath("simplification-during.png") });
-    // Still under the pointer: the same land, within a hair of where it was.
-    const during = (await held(page))!;
-    expect(during.type).toBe(before!.type);
-    expect(during.x).toBeCloseTo(before!.x, 6);
-    expect(during.y).toBeCloseTo(before!.y, 6);
+    // Still under the pointer: from the frame before to the frame of the change, it moves on
+    // screen no more than the camera's drift in a frame.
+    const track = await page.evaluate(
+      () => (window as unknown as { __held: { level: number; x: number; y: number }[] }).__held,
+    );
+    const i = track.findIndex((t) => t.level === 1);
+    expect(i).toBeGreaterThan(0);
+    expect(Math.hypot(track[i].x - track[i - 1].x, track[i].y - track[i - 1].y)).toBeLessThan(3);
     expect(drawnAfter.calls).toBeGreaterThanOrEqual(drawnBefore.calls);
     expect(drawnAfter.triangles).toBeGreaterThan(0.5 * drawnBefore.triangles);
     // The floor has taken the coarser level's texture a few frames later.
@@ -116,14 +138,24 @@ describe("simplification in a real browser", () => {
     await page.waitForTimeout(500);
     await page.screenshot({ path: screenshotPath("simplification-after.png") });
 
+    const release = (await held(page))!;
+    await page.evaluate(() => {
+      const grid = window.__mergeCity!.getMainInstance().game.grid;
+      (window as unknown as { __lifted: unknown }).__lifted = grid.allBuildings().find((c) => c.draggingPos);
+    });
     await page.mouse.up();
+    // It lands on the coarser grid where it was let go, its size one area step smaller.
     const landed = await page.evaluate(() => {
       const grid = window.__mergeCity!.getMainInstance().game.grid;
-      const b = grid.getBuildingAtCoord(grid.worldToGridCoord({ x: 0, y: 0 }));
-      return b ? { type: b.type, powerArea: b.powerArea, at: b.gridCoord } : null;
+      const b = (window as unknown as { __lifted: (typeof grid.tiles)[0][0]["building"] }).__lifted;
+      const q = b?.gridCoord;
+      if (!b || !q || grid.getBuildingAtCoord(q) !== b || b.draggingPos) return null;
+      const w = grid.worldCenterOffset;
+      return { x: 2 * (q.x - w.x), y: 2 * (q.y - w.y), powerArea: b.powerArea };
     });
-    expect(landed?.type).toBe(before!.type);
     expect(landed?.powerArea).toBe(0);
+    expect(Math.abs(landed!.x - release.x)).toBeLessThanOrEqual(2);
+    expect(Math.abs(landed!.y - release.y)).toBeLessThanOrEqual(2);
     expect(log.errors).toEqual([]);
     await context.close();
   });
