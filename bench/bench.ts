@@ -35,3 +35,55 @@ export function medianMsWithSetup<T>(setup: () => T, fn: (input: T) => void, run
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
 }
+
+interface SampledNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: SampledNode[];
+}
+
+/**
+ * Bytes that `run` allocates on the JavaScript heap, read from V8's sampling heap profiler with
+ * every sample kept (also those of objects collected since), and the places that allocate most.
+ * Only what is allocated under `run` counts: unlike the heap's growth, this leaves out the code
+ * and type records V8 makes meanwhile as it compiles whatever has grown hot.
+ */
+export async function allocatedBytes(run: () => void): Promise<{ bytes: number; places: string[] }> {
+  const { Session } = await import("node:inspector/promises");
+  const session = new Session();
+  session.connect();
+  try {
+    await session.post("HeapProfiler.enable");
+    await session.post("HeapProfiler.startSampling", {
+      samplingInterval: 8,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
+    // Named, to find its part of the profile (the transpiler may add a number to the name).
+    function measuredAllocations(): void {
+      run();
+    }
+    measuredAllocations();
+    const { profile } = (await session.post("HeapProfiler.stopSampling")) as {
+      profile: { head: SampledNode };
+    };
+    let bytes = 0;
+    const places = new Map<string, number>();
+    const walk = (node: SampledNode, inside: boolean, at: string): void => {
+      const f = node.callFrame;
+      const here = inside || f.functionName.startsWith("measuredAllocations");
+      const place = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+      if (here && node.selfSize > 0) {
+        bytes += node.selfSize;
+        const key = `${place} < ${at}`;
+        places.set(key, (places.get(key) ?? 0) + node.selfSize);
+      }
+      for (const child of node.children) walk(child, here, place);
+    };
+    walk(profile.head, false, "");
+    const top = [...places.entries()].sort((a, b) => b[1] - a[1]).slice(0, 3);
+    return { bytes, places: top.map(([key, n]) => `${n} bytes in ${key}`) };
+  } finally {
+    session.disconnect();
+  }
+}

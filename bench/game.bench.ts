@@ -1,4 +1,3 @@
-import { PerformanceObserver } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Scene, Vector2, Vector3 } from "three";
@@ -10,7 +9,7 @@ import { CameraManager } from "../src/input/CameraManager";
 import { InputManager } from "../src/input/InputManager";
 import { GridVisualiser } from "../src/render/GridVisualiser";
 import { QuadMergeTracker } from "../src/tutorial/QuadMergeTracker";
-import { medianMs, medianMsWithSetup, type Benchmark } from "./bench";
+import { allocatedBytes, medianMs, medianMsWithSetup, type Benchmark } from "./bench";
 
 // A 1,000-building city in grids of the sizes players reach (zooming out grows the grid to the
 // view, up to about 541 × 541), with the rule parts, the floor, the camera and the input wired as
@@ -147,22 +146,16 @@ function lift(c: City, over: Vector2): void {
   c.clock.now += 1000;
 }
 
-/** Heap growth per frame with no collection in between, over 2,000 frames (periodic checks included). */
+/** Bytes the frames allocate, over 2,000 frames (periodic checks included) after a minute of play. */
 async function allocatedPerFrame(c: City): Promise<number> {
   // Warm up as a minute of play does: the frame code is optimised.
   for (let i = 0; i < 4000; i++) c.frame();
-  let collections = 0;
-  const observer = new PerformanceObserver((list) => (collections += list.getEntries().length));
-  collectGarbage();
-  const before = process.memoryUsage().heapUsed;
-  observer.observe({ entryTypes: ["gc"] });
   const frames = 2000;
-  for (let i = 0; i < frames; i++) c.frame();
-  const after = process.memoryUsage().heapUsed;
-  await new Promise((r) => setTimeout(r, 0));
-  observer.disconnect();
-  if (collections > 0) console.warn(`  (${collections} collections ran during the frames: a lower bound)`);
-  return Math.max(0, after - before) / frames;
+  const { bytes, places } = await allocatedBytes(() => {
+    for (let i = 0; i < frames; i++) c.frame();
+  });
+  if (bytes > 0) console.warn(`  (most allocated: ${places.join("; ")})`);
+  return bytes / frames;
 }
 
 export const benchmarks: Benchmark[] = SIZES.flatMap((size): Benchmark[] => {

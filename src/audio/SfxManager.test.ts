@@ -317,5 +317,13 @@ describe("SfxManager", () => {
     expect(round(["positionX", "positionY", "positionZ"])).toEqual([1, 2, 3]);
     expect(round(["forwardX", "forwardY", "forwardZ"])).toEqual([0, 0, -1]);
     expect(round(["upX", "upY", "upZ"])).toEqual([-1, 0, 0]);
+    // A camera that stays leaves the listener alone; one that moves takes it along.
+    l.positionX.value = 9;
+    sfx.loop(32, 16);
+    expect(l.positionX.value).toBe(9);
+    camera.position.x = 4;
+    camera.updateMatrixWorld();
+    sfx.loop(48, 16);
+    expect(round(["positionX", "positionY", "positionZ"])).toEqual([4, 2, 3]);
   });
 });

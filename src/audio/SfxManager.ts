@@ -1,4 +1,4 @@
-import { Quaternion, Vector3, type Object3D } from "three";
+import { Matrix4, Quaternion, Vector3, type Object3D } from "three";
 import { CachedSfx, type SfxLoader } from "./CachedSfx";
 import { PlayingSfx, type PlaySoundOptions, type PlayingSfxOptions, type SfxHost } from "./PlayingSfx";
 import { soundsConfig } from "./soundsConfig";
@@ -84,6 +84,9 @@ export class SfxManager implements SfxHost, SfxLoader {
   private readonly doc: Document;
   private readonly random: () => number;
   private pkg: SfxPackage | null = null;
+  /** The listener last placed, and the camera's world matrix it was placed from. */
+  private placedListener: AudioListener | null = null;
+  private readonly placedAt = new Matrix4();
   private gesturesWatched = false;
   private loadFailureWarned = false;
   private readonly onGesture = (): void => void this.unlock();
@@ -142,12 +145,17 @@ export class SfxManager implements SfxHost, SfxLoader {
     console.warn(`sound ${name} could not be loaded; it and any other failing sound stay silent.`, error);
   }
 
-  /** The listener stands at the camera and looks where it looks. */
+  /** The listener stands at the camera and looks where it looks; it is moved only when the camera moved. */
   loop(_now: number, _dt: number): void {
     const ctx = this.ctx;
     const cam = this.camera();
     if (!ctx || ctx.state !== "running" || !ctx.listener || !cam) return;
     const listener = ctx.listener;
+    cam.updateWorldMatrix(true, false);
+    // Each write of a listener's value is work for the page and the audio thread alike.
+    if (listener === this.placedListener && cam.matrixWorld.equals(this.placedAt)) return;
+    this.placedListener = listener;
+    this.placedAt.copy(cam.matrixWorld);
     cam.getWorldPosition(scratchPosition);
     cam.getWorldQuaternion(scratchQuaternion);
     scratchForward.set(0, 0, -1).applyQuaternion(scratchQuaternion);

@@ -113,7 +113,7 @@ export class ShopManager {
   /** Game clock of the last loop, for refreshes asked for between frames. */
   private now = 0;
   /** Counts changes of coins, income, kinds offered, placed buildings' statistics and free copies. */
-  private offerVersion = 0;
+  private _offerVersion = 0;
   /** Offer version, simplifications and largest area reached of the last answer. */
   private readonly bigAndAvailableInputs = new Int32Array(3);
   private bigAndAvailableKnown = false;
@@ -144,6 +144,14 @@ export class ShopManager {
 
   get incrementRate(): number {
     return this._incrementRate;
+  }
+
+  /**
+   * Counts changes of coins, income, the kinds offered, the placed buildings' statistics and the
+   * free copies: what is worked out from them holds while it stays the same.
+   */
+  get offerVersion(): number {
+    return this._offerVersion;
   }
 
   get potentialCoinsAfterCollection(): number {
@@ -182,7 +190,7 @@ export class ShopManager {
       return;
     }
     this._incrementRate = rate;
-    this.offerVersion++;
+    this._offerVersion++;
     this.onIncrementRateChangeCbs.fire(rate);
   }
 
@@ -233,7 +241,7 @@ export class ShopManager {
   }
 
   private fireCoinsChange(): void {
-    this.offerVersion++;
+    this._offerVersion++;
     this.onCoinsChangeCbs.fire(this._coins);
   }
 
@@ -249,7 +257,7 @@ export class ShopManager {
     this._availableBuildingTypes = [...types];
     // Multipliers depend on how many kinds are offered.
     this.buildingPriceMultipliersDirty = true;
-    this.offerVersion++;
+    this._offerVersion++;
   }
 
   *availableBuildingTypes(): Generator<number, void, undefined> {
@@ -272,7 +280,7 @@ export class ShopManager {
   updatePlacedBuildings(fractions: readonly number[], largestSizes: readonly number[]): void {
     this.currentBuildingFractions = [...fractions];
     this.buildingPriceMultipliersDirty = true;
-    this.offerVersion++;
+    this._offerVersion++;
 
     let changed = this.maxBuildingSizes.length !== largestSizes.length;
     let candidate: { type: number; powerArea: number } | null = null;
@@ -429,13 +437,13 @@ export class ShopManager {
     const reached = this.game.lastMaxPowerAreaSimplified;
     if (
       this.bigAndAvailableKnown &&
-      last[0] === this.offerVersion &&
+      last[0] === this._offerVersion &&
       last[1] === simplifyCount &&
       last[2] === reached
     )
       return;
     this.bigAndAvailableKnown = true;
-    last[0] = this.offerVersion;
+    last[0] = this._offerVersion;
     last[1] = simplifyCount;
     last[2] = reached;
     const next = this.computeBigAndAvailableBuildingData();
@@ -508,7 +516,7 @@ export class ShopManager {
       byArea.set(b.powerAreaSimplified, byHeight);
     }
     byHeight.set(b.height, (byHeight.get(b.height) ?? 0) + delta);
-    this.offerVersion++;
+    this._offerVersion++;
     // A slot may unregister while being told, so walk a copy.
     this.onFreeBuildingCountChangedCbs.fire(b);
   }

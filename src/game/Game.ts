@@ -125,7 +125,7 @@ export class Game implements ShopGame, TutorialGame {
    */
   private readonly checkInputs = new Int32Array(Check.Count * CHECK_INPUTS);
   private readonly checkRan = new Uint8Array(Check.Count);
-  private seated: readonly Building[] = [];
+  private readonly seated: Building[] = [];
   private seatedVersion = -1;
 
   readonly animatedPurchases = new Set<AnimatedPurchase>();
@@ -177,6 +177,14 @@ export class Game implements ShopGame, TutorialGame {
   private floorPricesVisible = false;
   private floorInputsFor: GameGridVisualiser | null = null;
   private readonly clampInputs = new Float64Array(5);
+  /**
+   * The grid scale for the frame's checks, and the zoom's change count it was worked out at; the
+   * zoom's count when it was last found at rest; the shop's figures the floor last saw.
+   */
+  private readonly frameScale = new Float64Array(1);
+  private frameScaleChanges = -1;
+  private zoomRestChanges = -1;
+  private floorOfferVersion = -1;
   /** Counts the floors that joined: a new one is told the gameplay scale anew. */
   private floorJoins = 0;
   private clampInputsFor: GameCamera | null = null;
@@ -326,11 +334,15 @@ export class Game implements ShopGame, TutorialGame {
     const version = grid.standingVersion;
     if (version === this.seatedVersion) return this.seated;
     this.seatedVersion = version;
-    // A new list each time, so that a frame's walk of the old one stays as it was.
-    this.seated = grid
-      .placedBuildings()
-      .filter((b) => b.gridCoord !== undefined && grid.getBuildingAtCoord(b.gridCoord) === b);
-    return this.seated;
+    // Filled in place: only the frame walks it, and the frame asks for it before its walk.
+    const seated = this.seated;
+    const placed = grid.placedBuildings();
+    seated.length = 0;
+    for (let i = 0; i < placed.length; i++) {
+      const b = placed[i];
+      if (b.gridCoord !== undefined && grid.getBuildingAtCoord(b.gridCoord) === b) seated.push(b);
+    }
+    return seated;
   }
 
   /** Each check fires once its interval has strictly passed, and then records the time. */
@@ -804,12 +816,21 @@ export class Game implements ShopGame, TutorialGame {
 
   /** The zoom and the smooth gameplay scale have reached their targets: a frame changes nothing. */
   private zoomAtRest(): boolean {
+    if (this.smoothGameplayScale !== this.smoothGameplayScaleTarget) return false;
     const zoom = this.gridPowerSizePhysics;
-    return (
-      this.smoothGameplayScale === this.smoothGameplayScaleTarget &&
-      zoom.value === zoom.target &&
-      zoom.velocity === 0
-    );
+    // Found at rest and not written since: its numbers are not read again (a read may box them).
+    if (zoom.changes === this.zoomRestChanges) return true;
+    if (zoom.value !== zoom.target || zoom.velocity !== 0) return false;
+    this.zoomRestChanges = zoom.changes;
+    return true;
+  }
+
+  /** The grid scale into `frameScale[0]`, worked out again only after the zoom changed. */
+  private refreshFrameScale(): void {
+    const changes = this.gridPowerSizePhysics.changes;
+    if (changes === this.frameScaleChanges) return;
+    this.frameScaleChanges = changes;
+    this.frameScale[0] = this.getGridScale();
   }
 
   /** Called every frame; the floor hears only of inputs that changed, so a city at rest boxes no numbers. */
@@ -819,7 +840,8 @@ export class Game implements ShopGame, TutorialGame {
     const last = this.floorInputs;
     const fresh = this.floorInputsFor !== v;
     this.floorInputsFor = v;
-    const scale = this.getGridScale();
+    this.refreshFrameScale();
+    const scale = this.frameScale[0];
     const w = this.grid.worldCenterOffset;
     const visible = this.tutorialManager.canPurchaseLand;
     if (
@@ -835,8 +857,12 @@ export class Game implements ShopGame, TutorialGame {
       this.floorPricesVisible = visible;
       v.setGridProperties(scale, w, visible);
     }
-    const rate = this.shop.incrementRate;
-    const coins = this.shop.coins;
+    // Coins and income are read only after the shop's figures changed.
+    const shop = this.shop;
+    if (!fresh && this.floorOfferVersion === shop.offerVersion) return;
+    this.floorOfferVersion = shop.offerVersion;
+    const rate = shop.incrementRate;
+    const coins = shop.coins;
     if (fresh || last[3] !== rate || last[4] !== coins) {
       last[3] = rate;
       last[4] = coins;
@@ -850,7 +876,8 @@ export class Game implements ShopGame, TutorialGame {
     if (!cam) return;
     // Unchanged inputs give the same clamp: a city at rest does no work and boxes no numbers here.
     const last = this.clampInputs;
-    const scale = this.getGridScale();
+    this.refreshFrameScale();
+    const scale = this.frameScale[0];
     const w = this.grid.worldCenterOffset;
     const tutorial = this.tutorialManager;
     const phase = tutorial.tutorialEnded ? -1 - tutorial.phase : tutorial.phase;

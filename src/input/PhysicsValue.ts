@@ -20,6 +20,7 @@ export class PhysicsValue {
   // value, target and velocity live in a typed array: as plain fields V8 may keep them as generic
   // values and box a fresh number on every store, that is every frame for every spring.
   private readonly state = new Float64Array(3);
+  private _changes = 0;
   springMultiplier: number;
   maxSpring: number;
   damping: number;
@@ -52,12 +53,14 @@ export class PhysicsValue {
   }
   set value(v: number) {
     this.state[0] = v;
+    this._changes++;
   }
   get target(): number {
     return this.state[1];
   }
   set target(v: number) {
     this.state[1] = v;
+    this._changes++;
   }
   /** Change of `value` per millisecond. */
   get velocity(): number {
@@ -65,6 +68,15 @@ export class PhysicsValue {
   }
   set velocity(v: number) {
     this.state[2] = v;
+    this._changes++;
+  }
+
+  /**
+   * Counts writes and steps: while it stays the same, so do value, target and velocity. A whole
+   * number, so watching it each frame boxes nothing, where reading the numbers themselves might.
+   */
+  get changes(): number {
+    return this._changes;
   }
 
   /** Wraps x into [loopStart, loopEnd). */
@@ -96,5 +108,6 @@ export class PhysicsValue {
     value += velocity * dt;
     if (this.loopValue) value = this.performValueLoop(value);
     state[0] = value;
+    this._changes++;
   }
 }
