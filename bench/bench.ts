@@ -48,7 +48,11 @@ interface SampledNode {
  * Only what is allocated under `run` counts: unlike the heap's growth, this leaves out the code
  * and type records V8 makes meanwhile as it compiles whatever has grown hot.
  */
-export async function allocatedBytes(run: () => void): Promise<{ bytes: number; places: string[] }> {
+export async function allocatedBytes(
+  run: () => void,
+  /** Counts only what is allocated within calls of this function (by name and file). */
+  within?: { name: string; file: string },
+): Promise<{ bytes: number; places: string[] }> {
   const { Session } = await import("node:inspector/promises");
   const session = new Session();
   session.connect();
@@ -71,7 +75,11 @@ export async function allocatedBytes(run: () => void): Promise<{ bytes: number; 
     const places = new Map<string, number>();
     const walk = (node: SampledNode, inside: boolean, at: string): void => {
       const f = node.callFrame;
-      const here = inside || f.functionName.startsWith("measuredAllocations");
+      const here =
+        inside ||
+        (within
+          ? f.functionName === within.name && f.url.endsWith(within.file)
+          : f.functionName.startsWith("measuredAllocations"));
       const place = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
       if (here && node.selfSize > 0) {
         bytes += node.selfSize;

@@ -151,9 +151,13 @@ async function allocatedPerFrame(c: City): Promise<number> {
   // Warm up as a minute of play does: the frame code is optimised.
   for (let i = 0; i < 4000; i++) c.frame();
   const frames = 2000;
-  const { bytes, places } = await allocatedBytes(() => {
-    for (let i = 0; i < frames; i++) c.frame();
-  });
+  // The game's loop only: what the harness around it allocates is not the game's.
+  const { bytes, places } = await allocatedBytes(
+    () => {
+      for (let i = 0; i < frames; i++) c.frame();
+    },
+    { name: "loop", file: "/Game.ts" },
+  );
   if (bytes > 0) console.warn(`  (most allocated: ${places.join("; ")})`);
   return bytes / frames;
 }

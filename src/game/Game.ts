@@ -334,14 +334,16 @@ export class Game implements ShopGame, TutorialGame {
     const version = grid.standingVersion;
     if (version === this.seatedVersion) return this.seated;
     this.seatedVersion = version;
-    // Filled in place: only the frame walks it, and the frame asks for it before its walk.
+    // Filled in place (only the frame walks it, and asks for it before its walk), overwriting
+    // rather than emptying it first, so that its room is kept.
     const seated = this.seated;
     const placed = grid.placedBuildings();
-    seated.length = 0;
+    let n = 0;
     for (let i = 0; i < placed.length; i++) {
       const b = placed[i];
-      if (b.gridCoord !== undefined && grid.getBuildingAtCoord(b.gridCoord) === b) seated.push(b);
+      if (b.gridCoord !== undefined && grid.getBuildingAtCoord(b.gridCoord) === b) seated[n++] = b;
     }
+    seated.length = n;
     return seated;
   }
 

@@ -357,8 +357,9 @@ export class Main {
   }
 
   vsyncLoop(): void {
-    this.loop();
+    // Asked for first: a frame that throws still leaves the game a next one.
     requestAnimationFrame(this.boundLoop);
+    this.loop();
   }
 
   loop(): void {
