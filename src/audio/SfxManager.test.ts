@@ -1,6 +1,11 @@
 import { PerspectiveCamera } from "three";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { FakeAudioContext, type FakeNode, type FakeParam, type FakeSource } from "../../test/FakeAudioContext";
+import {
+  FakeAudioContext,
+  type FakeNode,
+  type FakeParam,
+  type FakeSource,
+} from "../../test/FakeAudioContext";
 import { SfxManager, chooseAudioFormat } from "./SfxManager";
 import { soundsConfig } from "./soundsConfig";
 

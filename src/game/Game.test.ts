@@ -49,45 +49,48 @@ describe("Game loop", () => {
     ["income rate", 1000],
     ["gameplay scale", 2323],
     ["small building removal", 1103],
-  ])("the %s check fires only once its %d ms have strictly passed, once per frame, and only after a change", (what, interval) => {
-    const game = newGame();
-    const fired: number[] = [];
-    const clock = { now: 0 };
-    const observe: Record<string, () => void> = {
-      "income rate": () => game.shop.onIncrementRateChange(() => fired.push(clock.now)),
-      "gameplay scale": () => {
-        const update = game.updateGameplayScale.bind(game);
-        game.updateGameplayScale = () => {
-          fired.push(clock.now);
-          update();
-        };
-      },
-      "small building removal": () => {
-        const remove = game.removeSmallBuildings.bind(game);
-        game.removeSmallBuildings = () => {
-          fired.push(clock.now);
-          remove();
-        };
-      },
-    };
-    observe[what]();
-    const frame = (t: number) => {
-      clock.now = t;
-      game.loop(t, 100);
-    };
-    for (const t of [interval, interval + 100, 2 * interval + 100]) frame(t);
-    // A building appears: what the checks work from changed.
-    placeAt(game, 0, 0, 1, { x: 2, y: 0 });
-    frame(2 * interval + 101);
-    // Due again, with nothing changed: the check is left out, its time still taken.
-    frame(3 * interval + 102);
-    frame(3 * interval + 103);
-    expect(fired).toEqual([interval + 100, 2 * interval + 101]);
-    placeAt(game, 0, 0, 1, { x: 3, y: 0 });
-    frame(4 * interval + 102);
-    frame(4 * interval + 103);
-    expect(fired).toEqual([interval + 100, 2 * interval + 101, 4 * interval + 103]);
-  });
+  ])(
+    "the %s check fires only once its %d ms have strictly passed, once per frame, and only after a change",
+    (what, interval) => {
+      const game = newGame();
+      const fired: number[] = [];
+      const clock = { now: 0 };
+      const observe: Record<string, () => void> = {
+        "income rate": () => game.shop.onIncrementRateChange(() => fired.push(clock.now)),
+        "gameplay scale": () => {
+          const update = game.updateGameplayScale.bind(game);
+          game.updateGameplayScale = () => {
+            fired.push(clock.now);
+            update();
+          };
+        },
+        "small building removal": () => {
+          const remove = game.removeSmallBuildings.bind(game);
+          game.removeSmallBuildings = () => {
+            fired.push(clock.now);
+            remove();
+          };
+        },
+      };
+      observe[what]();
+      const frame = (t: number) => {
+        clock.now = t;
+        game.loop(t, 100);
+      };
+      for (const t of [interval, interval + 100, 2 * interval + 100]) frame(t);
+      // A building appears: what the checks work from changed.
+      placeAt(game, 0, 0, 1, { x: 2, y: 0 });
+      frame(2 * interval + 101);
+      // Due again, with nothing changed: the check is left out, its time still taken.
+      frame(3 * interval + 102);
+      frame(3 * interval + 103);
+      expect(fired).toEqual([interval + 100, 2 * interval + 101]);
+      placeAt(game, 0, 0, 1, { x: 3, y: 0 });
+      frame(4 * interval + 102);
+      frame(4 * interval + 103);
+      expect(fired).toEqual([interval + 100, 2 * interval + 101, 4 * interval + 103]);
+    },
+  );
 
   it("steps each building standing on the grid once per frame, through moves, merges, removals and shifts", () => {
     const game = newGame();

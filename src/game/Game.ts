@@ -119,6 +119,8 @@ export class Game implements ShopGame, TutorialGame {
   private _doneGradualSimplifying = false;
   /** Game clock of each periodic check's last run. */
   private readonly checkTimes = new Float64Array(Check.Count);
+  /** Each check's interval in ms of the game clock; the crate interval is set each frame. */
+  private readonly checkIntervals = Float64Array.of(2323, 953, 1103, 0, 1000, 423);
   /**
    * The whole numbers a check worked from at its last run, and whether it ran at all: while they
    * stay the same, running it again would change nothing, so a city at rest works nothing out.
@@ -351,7 +353,7 @@ export class Game implements ShopGame, TutorialGame {
   private runPeriodicChecks(now: number): void {
     const grid = this.grid;
     if (
-      this.due(Check.GameplayScale, now, 2323) &&
+      this.due(Check.GameplayScale, now) &&
       this.inputsChanged(
         Check.GameplayScale,
         grid.standingVersion,
@@ -362,11 +364,11 @@ export class Game implements ShopGame, TutorialGame {
     )
       this.updateGameplayScale();
     // Only while it may: until then it keeps its last time.
-    if (this._isGradualSimplifyingGrid && this.due(Check.GradualSimplify, now, 953)) {
+    if (this._isGradualSimplifyingGrid && this.due(Check.GradualSimplify, now)) {
       if (grid.gradualSimplifyGrid()) this._doneGradualSimplifying = true;
     }
     if (
-      this.due(Check.RemoveSmallBuildings, now, 1103) &&
+      this.due(Check.RemoveSmallBuildings, now) &&
       this.inputsChanged(
         Check.RemoveSmallBuildings,
         grid.standingVersion,
@@ -376,19 +378,23 @@ export class Game implements ShopGame, TutorialGame {
       )
     )
       this.removeSmallBuildings();
-    if (this.due(Check.DropCrate, now, this.crateDropFrequency)) this.crateDrops?.dropCrate();
+    // The crate interval goes through the typed array: passed as an argument, a fractional
+    // number would be boxed in every frame.
+    const drops = this.crateDrops;
+    this.checkIntervals[Check.DropCrate] = drops !== null ? drops.crateDropFrequency : 0;
+    if (this.due(Check.DropCrate, now)) drops?.dropCrate();
     if (
-      this.due(Check.CoinRate, now, 1000) &&
+      this.due(Check.CoinRate, now) &&
       this.inputsChanged(Check.CoinRate, grid.standingVersion, grid.simplifyCount, 0, 0)
     )
       this.updateShopIncrementRate();
-    if (this.due(Check.CanSimplify, now, 423)) this.updateCanSimplify();
+    if (this.due(Check.CanSimplify, now)) this.updateCanSimplify();
   }
 
   /** Whether the check's interval has strictly passed since its last time; it is then its time. */
-  private due(check: Check, now: number, interval: number): boolean {
+  private due(check: Check, now: number): boolean {
     const times = this.checkTimes;
-    if (!(now - times[check] > interval)) return false;
+    if (!(now - times[check] > this.checkIntervals[check])) return false;
     times[check] = now;
     return true;
   }
