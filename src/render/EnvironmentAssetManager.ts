@@ -36,6 +36,9 @@ export class EnvironmentAssetManager {
     let asset = this.cache.get(name);
     if (!asset) {
       asset = this.prepare(name);
+      // The failure reaches each caller only when its copy is handed out, a frame later; until
+      // then the cached promise must not count as an unhandled rejection.
+      asset.catch(() => undefined);
       this.cache.set(name, asset);
     }
     const prepared = asset;
