@@ -1,6 +1,8 @@
 import { Vector2 } from "three";
 import type { Building } from "../src/economy/Building";
 import { Game } from "../src/game/Game";
+import type { TileHighlightListHandle } from "../src/economy/Building";
+import type { GameGridVisualiser } from "../src/game/gameParts";
 import { createSeededRandom } from "../src/game/seededRandom";
 import type { Vec2Like } from "../src/grid/types";
 import { assert } from "../src/game/validation";
@@ -9,6 +11,22 @@ import { assert } from "../src/game/validation";
  * Plays a headless game through the operations the input and the crates call, so that tests and
  * benchmarks exercise the same paths a player does. Coordinates are world coordinates.
  */
+
+/** A floor that draws nothing and hands out the tile highlight lists `makeList` makes. */
+export function quietFloor(
+  makeList: () => TileHighlightListHandle = () => ({ setCoords() {}, destructor() {} }),
+): GameGridVisualiser {
+  return {
+    updateTiles() {},
+    gridSimplified() {},
+    setGridProperties() {},
+    setPriceRange() {},
+    setMinMaxBuildingPowerArea() {},
+    canSimplifyGrid: () => false,
+    addTileHighlightList: makeList,
+    loop() {},
+  };
+}
 
 export function newGame(seed = 1): Game {
   const game = new Game({ random: createSeededRandom(seed) });

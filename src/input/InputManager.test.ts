@@ -7,7 +7,7 @@ import type { BuildingData } from "../economy/buildingTypes";
 import type { Game } from "../game/Game";
 import type { GameDockUi, GameEffects, GameGridVisualiser } from "../game/gameParts";
 import type { PurchaseLandData } from "./PurchaseLandData";
-import { newGame } from "../../test/gameFixtures";
+import { newGame, quietFloor } from "../../test/gameFixtures";
 import { CameraManager } from "./CameraManager";
 import { InputManager } from "./InputManager";
 
@@ -19,24 +19,15 @@ let marks: { coords: readonly { x: number; y: number }[] }[] = [];
 
 /** A floor that only hands out tile highlight lists, which dragged buildings need. */
 function fakeFloor(): GameGridVisualiser {
-  return {
-    updateTiles() {},
-    gridSimplified() {},
-    setGridProperties() {},
-    setPriceRange() {},
-    setMinMaxBuildingPowerArea() {},
-    canSimplifyGrid: () => false,
-    addTileHighlightList: () => {
-      const list = {
-        coords: [] as readonly { x: number; y: number }[],
-        setCoords: (c: readonly { x: number; y: number }[]) => void (list.coords = c),
-        destructor: () => void (marks = marks.filter((m) => m !== list)),
-      };
-      marks.push(list);
-      return list;
-    },
-    loop() {},
-  };
+  return quietFloor(() => {
+    const list = {
+      coords: [] as readonly { x: number; y: number }[],
+      setCoords: (c: readonly { x: number; y: number }[]) => void (list.coords = c),
+      destructor: () => void (marks = marks.filter((m) => m !== list)),
+    };
+    marks.push(list);
+    return list;
+  });
 }
 
 interface Fixture {

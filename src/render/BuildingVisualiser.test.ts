@@ -13,8 +13,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Building } from "../economy/Building";
 import type { BuildingData } from "../economy/buildingTypes";
 import type { Game } from "../game/Game";
-import type { GameGridVisualiser } from "../game/gameParts";
-import { drag, gridCoord, newGame, placeAt, play } from "../../test/gameFixtures";
+import { drag, gridCoord, newGame, placeAt, play, quietFloor } from "../../test/gameFixtures";
 import type { BuildingAsset } from "./BuildingCreator";
 import type { BuildingVisualiser } from "./BuildingVisualiser";
 import { BatchedModel, type ModelBatch } from "./ModelBatch";
@@ -313,20 +312,6 @@ function expectSameMatrices(actual: number[][], expected: number[][]): void {
   [...expected].sort(order).forEach((m, i) => m.forEach((x, j) => expect(got[i][j]).toBeCloseTo(x, 5)));
 }
 
-function stubFloor(): GameGridVisualiser {
-  const list = { setCoords() {}, destructor() {} };
-  return {
-    updateTiles() {},
-    gridSimplified() {},
-    setGridProperties() {},
-    setPriceRange() {},
-    setMinMaxBuildingPowerArea() {},
-    canSimplifyGrid: () => false,
-    addTileHighlightList: () => list,
-    loop() {},
-  };
-}
-
 /** Pieces whose meshes stand off the piece's origin, turned and scaled, some one group deeper. */
 function offsetAsset({ height }: BuildingData): BuildingAsset {
   const box = new BoxGeometry(0.8, 0.5, 0.8);
@@ -353,7 +338,7 @@ describe("BuildingVisualiser springs in the batch", () => {
 
   /** Lifted by the player: it floats, spreads and wobbles toward the spot under the pointer. */
   function lift(game: Game, b: Building, clock: { now: number }): void {
-    game.gridVisualiser = stubFloor();
+    game.gridVisualiser = quietFloor();
     play(game, clock, 1500, 16);
     b.setDraggingPos(game.grid.getPlaceableBuildingCoord(b, { x: 0, y: 2 }));
   }
@@ -386,7 +371,7 @@ describe("BuildingVisualiser springs in the batch", () => {
     [
       "a lift by the player",
       (game: Game, b: Building) => {
-        game.gridVisualiser = stubFloor();
+        game.gridVisualiser = quietFloor();
         b.setDraggingPos(game.grid.getPlaceableBuildingCoord(b, { x: 0, y: 1 }));
       },
     ],
