@@ -125,10 +125,10 @@ describe("BuildingVisualiser", () => {
     await settle();
     const v = effects.visualOf(placed)!;
     play(game, clock, 3000, 100);
-    expect(v.runningCoinCount).toBe(0);
+    expect(v.coins.runningCount).toBe(0);
     play(game, clock, 100, 100);
-    expect(v.runningCoinCount).toBe(1);
-    const [coin] = v.runningCoinModels;
+    expect(v.coins.runningCount).toBe(1);
+    const [coin] = v.coins.runningModels;
     // Started at 0.5 × (height + 0.5) and already risen for one frame; drawn there by the batch.
     expect(coin.position.y).toBeCloseTo(0.75 + 0.7 * (1 - 0.9 ** 4), 6);
     const drawnCoin = () => drawnInBatch(effects.batch).filter((m) => m.scale < 0.5);
@@ -136,12 +136,12 @@ describe("BuildingVisualiser", () => {
     expect(new Vector3(...drawnCoin()[0].at).distanceTo(coin.position)).toBeLessThan(1e-6);
     expect(drawnCoin()[0].scale).toBeCloseTo(coin.scale.x, 6);
     play(game, clock, 1000, 100);
-    expect(v.runningCoinCount).toBe(0);
+    expect(v.coins.runningCount).toBe(0);
     expect(drawnCoin()).toEqual([]);
     play(game, clock, 2100, 100);
     // 3 s after the last one; the next coin reuses the model of the last one.
-    expect(v.runningCoinModels).toEqual([coin]);
-    expect(effects.visualOf(floating)!.runningCoinCount).toBe(0);
+    expect(v.coins.runningModels).toEqual([coin]);
+    expect(effects.visualOf(floating)!.coins.runningCount).toBe(0);
   });
 
   it("is passed by while it rests, but for its coins, and stepped again as soon as it changes", async () => {
@@ -160,16 +160,16 @@ describe("BuildingVisualiser", () => {
       loop(now, dt);
     };
     let coins = 0;
-    const coin = v.playCoinAnimation.bind(v);
-    v.playCoinAnimation = () => {
+    const coin = v.coins.playCoinAnimation.bind(v.coins);
+    v.coins.playCoinAnimation = (now) => {
       coins++;
-      coin();
+      coin(now);
     };
     play(game, clock, 6000, 16);
     // Two coins in 6 s, each rising for a second: the frames in between pass the building by.
     expect(coins).toBe(2);
     expect(steps).toBeLessThan(2 * (1000 / 16 + 2));
-    expect(v.runningCoinCount).toBe(0);
+    expect(v.coins.runningCount).toBe(0);
 
     // Moved while at rest: it springs over to its new tiles.
     steps = 0;

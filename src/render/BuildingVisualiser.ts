@@ -5,28 +5,16 @@ import { mapValue, randomInt, randomRange, type RandomSource } from "../game/hel
 import type { Vec2Like } from "../grid/types";
 import { buildingAssetKey, type BuildingAsset } from "./BuildingCreator";
 import type { BatchedModel, ModelBatch } from "./ModelBatch";
-import { RisingCoin } from "./RisingCoin";
+import { BuildingCoins, type CoinHost } from "./BuildingCoins";
 import { overlayCopy } from "./modelOperations";
 import { buildingHighlightMaterial } from "./sharedMaterials";
 
-/** A coin model lent to a building for one rise, drawn where `setElements` puts it. */
-export interface LentCoin {
-  readonly obj: Object3D;
-  /** The coin's matrix relative to the grid's node, as `BatchedModel.setElements` takes it. */
-  setElements(elements: Float32Array): void;
-}
-
 /** What a building's visual side needs from the page. */
-export interface BuildingVisualHost {
+export interface BuildingVisualHost extends CoinHost {
   createBuildingAsset(data: BuildingData): Promise<BuildingAsset>;
-  /** A coin model, or none while the coin is not loaded; give it back with `returnCoin`. */
-  lendCoin(): LentCoin | null;
-  returnCoin(coin: LentCoin): void;
   /** Draws the parts, the merge highlight and the coins in a few calls. */
   readonly batch: ModelBatch;
   readonly random: RandomSource;
-  /** The game clock, ms. */
-  now(): number;
 }
 
 export interface Part {
@@ -36,12 +24,6 @@ export interface Part {
   batched: BatchedModel | null;
 }
 
-interface RunningCoin {
-  anim: RisingCoin;
-  coin: LentCoin;
-}
-
-const COIN_INTERVAL_MS = 3000;
 /** Below these a spring counts as at rest (building units, and units per ms). */
 const REST_DISTANCE = 1e-5;
 const REST_SPEED = 1e-7;
@@ -111,9 +93,8 @@ export class BuildingVisualiser implements BuildingVisual {
   private mergeHighlightVisible = false;
   private mergeHighlightPosDirty = true;
   private pointerHighlightObjects: Object3D[] | null = null;
-  private readonly coins: RunningCoin[] = [];
-  private readonly spareCoins: RunningCoin[] = [];
-  lastCoinAnimationTime: number;
+  /** The coin it sends up every few seconds. */
+  readonly coins: BuildingCoins;
   private lastScale = 0;
   /** Some spring is moving; else every part rests where `restBase` and `restType` put it. */
   private awake = true;
@@ -131,7 +112,7 @@ export class BuildingVisualiser implements BuildingVisual {
   private readonly onAdded = (): void => this.attachToBatch();
   private readonly onRemoved = (): void => {
     this.detachFromBatch();
-    for (let i = this.coins.length - 1; i >= 0; i--) this.endCoin(i);
+    this.coins.endAll();
   };
 
   constructor(building: Building, host: BuildingVisualHost) {
@@ -140,7 +121,7 @@ export class BuildingVisualiser implements BuildingVisual {
     this.randomRotY = (randomInt(0, 3, host.random) * Math.PI) / 2;
     this.turnSin = Math.sin(this.randomRotY / 2);
     this.turnCos = Math.cos(this.randomRotY / 2);
-    this.lastCoinAnimationTime = host.now();
+    this.coins = new BuildingCoins(building, host);
     // The root's matrix is made when its scale changes, not on every frame; the frame's walk of the
     // scene looks into it only while it holds the hover glow.
     building.group.matrixAutoUpdate = false;
@@ -177,10 +158,6 @@ export class BuildingVisualiser implements BuildingVisual {
     return out.fromArray(this.springs, i * STRIDE + VELOCITY);
   }
 
-  get runningCoinCount(): number {
-    return this.coins.length;
-  }
-
   get isMergeHighlightVisible(): boolean {
     return this.mergeHighlightVisible;
   }
@@ -188,11 +165,6 @@ export class BuildingVisualiser implements BuildingVisual {
   /** The merge highlight model of the loaded parts, or none before the first load. */
   get mergeHighlightModel(): Object3D | null {
     return this.mergeHighlight;
-  }
-
-  /** The coin models rising now. */
-  get runningCoinModels(): Object3D[] {
-    return this.coins.map((c) => c.coin.obj);
   }
 
   /** Loads the parts for the current kind, size and height; only the newest load takes effect. */
@@ -289,16 +261,7 @@ export class BuildingVisualiser implements BuildingVisual {
       this.mergeHighlightBatched?.refreshPieces();
       this.placeMergeHighlight();
     }
-    if (now > this.lastCoinAnimationTime + COIN_INTERVAL_MS) this.playCoinAnimation(now);
-    for (let i = this.coins.length - 1; i >= 0; i--) {
-      const running = this.coins[i];
-      running.anim.loop(now, dt);
-      if (running.anim.canDestroy) {
-        this.endCoin(i);
-      } else {
-        this.placeCoin(running);
-      }
-    }
+    this.coins.loop(now, dt, this.lastScale);
   }
 
   /**
@@ -306,8 +269,8 @@ export class BuildingVisualiser implements BuildingVisual {
    * the next coin is due; the building wakes it for any change before.
    */
   restsUntil(): number {
-    if (this.awake || this.rootMoved || this.coins.length > 0 || this.mergeHighlightVisible) return -Infinity;
-    return this.lastCoinAnimationTime + COIN_INTERVAL_MS;
+    if (this.awake || this.rootMoved || this.coins.flying || this.mergeHighlightVisible) return -Infinity;
+    return this.coins.nextCoinTime;
   }
 
   /** Whether the place the parts rest at has moved since they came to rest. */
@@ -386,7 +349,7 @@ export class BuildingVisualiser implements BuildingVisual {
     this.lastScale = group.scale.x;
     this.rootMoved = true;
     if (this.mergeHighlightVisible) this.placeMergeHighlight();
-    for (const running of this.coins) this.placeCoin(running);
+    this.coins.rescale(this.lastScale);
   }
 
   /** Hands every part's matrix, in the grid's node, to the batch. */
@@ -504,29 +467,6 @@ export class BuildingVisualiser implements BuildingVisual {
     this.mergeHighlightBatched.setMatrix(this.inRoot(highlight));
   }
 
-  /** A coin turns about the vertical only: its matrix is written out here, as compose would make it. */
-  private placeCoin(running: RunningCoin): void {
-    const p = running.coin.obj.position;
-    const s = this.lastScale;
-    const k = s * running.coin.obj.scale.x;
-    const cos = Math.cos(running.anim.turn) * k;
-    const sin = Math.sin(running.anim.turn) * k;
-    const te = elements;
-    te[0] = cos;
-    te[1] = 0;
-    te[2] = -sin;
-    te[4] = 0;
-    te[5] = k;
-    te[6] = 0;
-    te[8] = sin;
-    te[9] = 0;
-    te[10] = cos;
-    te[12] = p.x * s;
-    te[13] = p.y * s;
-    te[14] = p.z * s;
-    running.coin.setElements(te);
-  }
-
   /**
    * The matrix, relative to the grid's node, of an object of uniform scale in the root: the root
    * stands at the node's origin, scaled uniformly, so one compose makes it.
@@ -535,40 +475,6 @@ export class BuildingVisualiser implements BuildingVisual {
     const s = this.lastScale;
     const p = scratchPosition.copy(obj.position).multiplyScalar(s);
     return scratchMatrix.compose(p, obj.quaternion, scratchScale.setScalar(s * obj.scale.x));
-  }
-
-  /**
-   * Sends one coin up from above the building; nothing without a coin model or a position. The
-   * frame passes its clock, so that no number is made to hold the time.
-   */
-  playCoinAnimation(now?: number): void {
-    const start = this.building.getTargetPos(this.scratchStart);
-    if (!start) return;
-    const coin = this.host.lendCoin();
-    if (!coin) return;
-    const random = this.host.random;
-    start.y = 0.5 * (this.building.height + 0.5);
-    start.x += random() * 0.6 - 0.3;
-    start.z += random() * 0.6 - 0.3;
-    let running = this.spareCoins.pop();
-    if (running) {
-      running.coin = coin;
-      running.anim.reset(coin.obj, start);
-    } else {
-      running = { anim: new RisingCoin(coin.obj, start), coin };
-    }
-    this.coins.push(running);
-    this.placeCoin(running);
-    this.lastCoinAnimationTime = now ?? this.host.now();
-    this.building.wake();
-  }
-
-  private endCoin(i: number): void {
-    const running = this.coins[i];
-    this.coins[i] = this.coins[this.coins.length - 1];
-    this.coins.pop();
-    this.host.returnCoin(running.coin);
-    this.spareCoins.push(running);
   }
 
   /**
@@ -616,11 +522,7 @@ export class BuildingVisualiser implements BuildingVisual {
       this.awake = true;
     }
     this.building.wake();
-    // Coins rise from where the building stands on screen, so they travel with it.
-    for (const running of this.coins) {
-      running.anim.shiftStart(dx, dz);
-      this.placeCoin(running);
-    }
+    this.coins.shift(dx, dz, this.lastScale);
   }
 
   setMergeHighlightVisible(visible: boolean): void {
