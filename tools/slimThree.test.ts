@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { dropAnimationDefaults, minifyGlsl, minifyShaderStrings, useStandIns } from "./slimThree";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  dropAnimationDefaults,
+  minifyGlsl,
+  minifyShaderStrings,
+  pruneShaders,
+  useStandIns,
+} from "./slimThree";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 describe("slimming three.js in the build", () => {
   it("keeps preprocessor lines whole and packs the rest", () => {
@@ -37,5 +48,68 @@ describe("three.js stand-ins", () => {
     expect(out).not.toContain("new WebXRManager");
     expect(out).not.toContain("new WebGLShadowMap");
     expect(missing).toEqual(["new WebGLEnvironments( _this )"]);
+  });
+});
+
+describe("pruning three's shaders", () => {
+  const chunk = (name: string, text: string) => `var ${name} = ${JSON.stringify(text)};`;
+  const code = [
+    chunk("common", "#define PI 3.14"),
+    chunk("fog_fragment", "#include <common>\ngl_FragColor.rgb *= 1.0;"),
+    chunk("colorspace_pars_fragment", "vec4 f(vec4 v){return v;}"),
+    chunk("lights_fragment", "#include <common>\nlight();"),
+    chunk("unused_chunk", "x();"),
+    'const vertex$1 = "#include <common>\\nvoid main(){}";',
+    'const fragment$1 = "#include <fog_fragment>\\nvoid main(){}";',
+    'const vertex$2 = "#include <lights_fragment>\\nvoid main(){}";',
+    "const ShaderChunk = {",
+    "\tcommon: common,",
+    "\tfog_fragment: fog_fragment,",
+    "\tcolorspace_pars_fragment: colorspace_pars_fragment,",
+    "\tlights_fragment: lights_fragment,",
+    "\tunused_chunk: unused_chunk,",
+    "\tmeshbasic_vert: vertex$1,",
+    "\tmeshbasic_frag: fragment$1,",
+    "\tmeshphong_vert: vertex$2",
+    "};",
+    "const ShaderLib = {",
+    "\tbasic: {",
+    "\t\tvertexShader: ShaderChunk.meshbasic_vert,",
+    "\t\tfragmentShader: ShaderChunk.meshbasic_frag",
+    "\t},",
+    "\tphong: {",
+    "\t\tvertexShader: ShaderChunk.meshphong_vert",
+    "\t}",
+    "};",
+    "ShaderLib.physical = {",
+    "\tuniforms: ShaderLib.phong.uniforms",
+    "};",
+    "const prefix = [ ShaderChunk[ 'colorspace_pars_fragment' ] ];",
+  ].join("\n");
+
+  it("keeps the basic shader with every chunk it includes, however deep, and what the renderer names", () => {
+    const out = pruneShaders(code)!;
+    const chunkObject = /const ShaderChunk = \{([\s\S]*?)\};/.exec(out)![1];
+    const keys = [...chunkObject.matchAll(/(\w+): /g)].map((m) => m[1]);
+    expect(keys).toEqual([
+      "common",
+      "fog_fragment",
+      "colorspace_pars_fragment",
+      "meshbasic_vert",
+      "meshbasic_frag",
+    ]);
+    expect(out).toContain("\tbasic: {");
+    expect(out).not.toContain("phong:");
+    expect(out).not.toContain("ShaderLib.physical");
+  });
+
+  it("leaves three alone when its shader library is not where it expects", () => {
+    expect(pruneShaders(code.replace("\tbasic: {", "\tunlit: {"))).toBeNull();
+    expect(pruneShaders(code.replace("const ShaderLib", "let ShaderLib"))).toBeNull();
+  });
+
+  it("finds the library in the three.js the game ships", () => {
+    const three = readFileSync(join(ROOT, "node_modules/three/build/three.module.js"), "utf8");
+    expect(pruneShaders(minifyShaderStrings(three))).toContain("meshbasic_frag: fragment$");
   });
 });

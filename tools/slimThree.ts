@@ -90,6 +90,60 @@ export function useStandIns(code: string): { code: string; missing: string[] } {
   return { code, missing };
 }
 
+// three compiles a material's shaders from its ShaderLib entry and the chunks they include; the
+// game draws with MeshBasicMaterial and shaders of its own that include nothing, so only the
+// basic entry stays, with the chunks it and the renderer's own shader code reach. A chunk missed
+// here fails loudly: three throws "Can not resolve #include" when it compiles the shader.
+const KEPT_SHADERS = new Set(["basic"]);
+const INCLUDE = /#include +<(\w+)>/g;
+
+function matchedBlock(code: string, start: RegExp): { from: number; to: number; body: string } | null {
+  const head = start.exec(code);
+  if (!head) return null;
+  const end = code.indexOf("\n};", head.index);
+  if (end < 0) return null;
+  return { from: head.index, to: end + 3, body: code.slice(head.index + head[0].length, end) };
+}
+
+/** Top-level string constants, as three's build declares its shader texts. */
+const STRING_CONSTANT = /^(?:var|const) ([\w$]+) = ("(?:[^"\\\n]|\\.)*");$/gm;
+
+/** Keeps only the kept ShaderLib entries and the shader chunks still reachable; null if three changed shape. */
+export function pruneShaders(code: string): string | null {
+  const chunks = matchedBlock(code, /^const ShaderChunk = \{\n/m);
+  const lib = matchedBlock(code, /^const ShaderLib = \{\n/m);
+  if (!lib || !chunks || chunks.to > lib.from) return null;
+  // The library's entries, each from "\tname: {" to its closing "\t}".
+  const kept = [...lib.body.matchAll(/^\t(\w+): \{\n[\s\S]*?^\t\}/gm)].filter((e) => KEPT_SHADERS.has(e[1]));
+  if (kept.length !== KEPT_SHADERS.size) return null;
+  const chunkOf = new Map<string, string>();
+  for (const [, key, ident] of chunks.body.matchAll(/^\t(\w+): ([\w$]+),?$/gm)) chunkOf.set(key, ident);
+  const texts = new Map<string, string>();
+  for (const [, ident, literal] of code.matchAll(STRING_CONSTANT))
+    texts.set(ident, JSON.parse(literal) as string);
+
+  // The other entries go, and the assignments onto the library after it (ShaderLib.physical = ...).
+  const before = code.slice(0, chunks.from);
+  const between = code.slice(chunks.to, lib.from);
+  const after =
+    `const ShaderLib = {\n${kept.map((e) => e[0]).join(",\n")}\n};` +
+    code.slice(lib.to).replace(/^ShaderLib\.\w+ = \{\n[\s\S]*?^\};$/gm, "");
+
+  // Roots: the chunks the remaining code names, and those its own GLSL includes.
+  const needed = new Set<string>();
+  const need = (key: string) => {
+    if (!chunkOf.has(key) || needed.has(key)) return;
+    needed.add(key);
+    for (const [, inner] of (texts.get(chunkOf.get(key)!) ?? "").matchAll(INCLUDE)) need(inner);
+  };
+  const rest = before + between + after;
+  for (const [, dot, bracket] of rest.matchAll(/ShaderChunk(?:\.(\w+)|\[ '(\w+)' \])/g)) need(dot ?? bracket);
+  for (const [, key] of rest.replace(STRING_CONSTANT, "").matchAll(INCLUDE)) need(key);
+
+  const entries = [...chunkOf].filter(([key]) => needed.has(key)).map(([key, ident]) => `\t${key}: ${ident}`);
+  return `${before}const ShaderChunk = {\n${entries.join(",\n")}\n};${between}${after}`;
+}
+
 export function slimThree(): Plugin {
   return {
     name: "slim-three",
@@ -102,6 +156,9 @@ export function slimThree(): Plugin {
         const { code: slim, missing } = useStandIns(out);
         for (const part of missing) this.warn(`three.js no longer has "${part}": left as it is`);
         out = slim;
+        const pruned = pruneShaders(out);
+        if (pruned === null) this.warn("three.js shader library changed shape: its shaders left as they are");
+        else out = pruned;
       }
       return { code: out, map: null };
     },
