@@ -30,7 +30,10 @@ export interface BuildingGrid {
 export interface BuildingVisual {
   /** Kind, area or height changed: load the matching parts. */
   loadAsset(): void;
-  /** Runs a change of coordinates so that no part travels (a grid shift or simplification). */
+  /**
+   * Runs a change of coordinates so that no part travels (a grid shift or simplification); wakes
+   * the building only if what it draws must move.
+   */
   changePropsWithoutAnimating(change: () => void): void;
   setMergeHighlightPosDirty(): void;
   // Highlights; a visual that draws none leaves them out.
@@ -244,7 +247,7 @@ export class Building {
         this._powerArea--;
         this._gridCoord.set(newCoord.x, newCoord.y);
       }
-      this.updateRenderScale();
+      this.setRenderScale();
     }, false);
     this.visual?.setMergeHighlightPosDirty();
   }
@@ -254,7 +257,7 @@ export class Building {
     this.changeProps(() => {
       if (!this._gridCoord) this._powerArea--;
       this.preview?.newCoord.divideScalar(2);
-      this.updateRenderScale();
+      this.setRenderScale();
     }, false);
     this.visual?.setMergeHighlightPosDirty();
   }
@@ -316,13 +319,24 @@ export class Building {
   }
 
   private updateRenderScale(): void {
-    this.group.scale.setScalar(2 ** this._powerArea);
+    this.setRenderScale();
     this.wake();
   }
 
+  private setRenderScale(): void {
+    this.group.scale.setScalar(2 ** this._powerArea);
+  }
+
+  /**
+   * A change of coordinates alone (the land moving under a building at rest: a grid shift, a
+   * simplification) leaves it asleep; its visual wakes it if anything it draws must move.
+   */
   private changeProps(change: () => void, animate: boolean): void {
-    if (animate || !this.visual) change();
-    else this.visual.changePropsWithoutAnimating(change);
-    this.wake();
+    if (animate || !this.visual) {
+      change();
+      this.wake();
+    } else {
+      this.visual.changePropsWithoutAnimating(change);
+    }
   }
 }

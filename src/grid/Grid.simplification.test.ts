@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Group, Vector2 } from "three";
 import { createTestGrid, type TestGrid } from "../../test/gridFixtures";
+import { parseGridSaveData } from "./gridSaveData";
 import { generateAllowedBuildings, generateTileData } from "./terrain";
 
 const v = (x: number, y: number): Vector2 => new Vector2(x, y);
@@ -216,6 +217,32 @@ describe("simplification", () => {
     spoil(t);
     t.grid.setCanSimplify(true);
     expect(t.grid.simplifyCount).toBe(0);
+  });
+
+  it.each([
+    ["whole blocks", false, 1],
+    ["a block with only some of its tiles bought", true, 0],
+  ])("reads the bought land of a saved game block by block: %s", (_name, partly, level) => {
+    const t = oddOffsetGrid();
+    t.place(0, 1, 2, v(3, 2));
+    if (partly) t.buy(v(5, 4), 0);
+    const parsed = parseGridSaveData(JSON.parse(JSON.stringify(t.grid.getSaveGameData())), 2);
+    if ("reason" in parsed) throw new Error(parsed.reason);
+    const loaded = createTestGrid();
+    loaded.grid.loadSaveGameData(parsed.layout);
+    loaded.grid.setCanSimplify(true);
+    expect(loaded.grid.simplifyCount).toBe(level);
+    if (!partly) return;
+    // Buying the rest of the block makes it whole.
+    const corner = loaded.grid.worldToGridCoord({ x: 2, y: 2 });
+    for (const [dx, dy] of [
+      [1, 0],
+      [0, 1],
+      [1, 1],
+    ])
+      loaded.grid.purchaseTile({ x: corner.x + dx, y: corner.y + dy });
+    loaded.grid.simplifyIfPossible();
+    expect(loaded.grid.simplifyCount).toBe(1);
   });
 
   it("sees a tile's kinds put right from outside after a test that failed on them", () => {

@@ -9,6 +9,7 @@ import { MAX_GRID_SIDE } from "./gridLimits";
 import type { GridLayout } from "./gridSaveData";
 import { KindMismatches } from "./KindMismatches";
 import { NextLevelTiles } from "./NextLevelTiles";
+import { PartlyBoughtBlocks } from "./PartlyBoughtBlocks";
 import { Tile, type TileDecorationSource } from "./Tile";
 import type {
   AllowedBuildings,
@@ -98,6 +99,9 @@ export class Grid {
   private readonly actionOccurred: (action: GridHintAction) => void;
   private readonly decorations: TileDecorationSource | undefined;
   private readonly kindMismatches = new KindMismatches(this);
+  private readonly partlyBought = new PartlyBoughtBlocks(this);
+  /** Off while a saved array is built, whose bought land is counted block by block afterwards. */
+  private countBoughtBlocks = true;
   private readonly scratchCoord = { x: 0, y: 0 };
   private readonly scratchWorld = { x: 0, y: 0 };
   /** Kept between gradual steps, which must not allocate per tile. */
@@ -289,6 +293,7 @@ export class Grid {
     // Tiles count from their creation: every array is built anew from empty counts.
     this.purchasedCount++;
     if (tile.building) this.occupiedPurchasedCount++;
+    if (this.countBoughtBlocks) this.partlyBought.tileBought(tile.worldX, tile.worldY);
     const b = this._purchasedBounds;
     const x = tile.gridX;
     const y = tile.gridY;
@@ -328,6 +333,7 @@ export class Grid {
     this.purchasedCount = 0;
     this.occupiedPurchasedCount = 0;
     this.kindMismatches.reset();
+    this.partlyBought.reset();
     this.decoratedTiles = new Set();
     this.tileChanges.all = true;
     const b = this._purchasedBounds;
@@ -882,51 +888,28 @@ export class Grid {
 
   /**
    * The condition for simplifying, cheapest tests first: buildings and crates, which end it in the
-   * common case, then the bought land, then the coarser level's kinds, counted as tiles change.
+   * common case, then the bought land and the coarser level's kinds, both counted as tiles change.
    */
   private checkSimplifyCondition(): boolean {
     if (!this.canSimplify) return false;
+    // A corner's grid coordinate has the parity of the offset in both axes.
+    const xOffset = this.worldCenterOffset.x & 1;
+    const yOffset = this.worldCenterOffset.y & 1;
     const buildings = this.placedBuildings();
     for (let i = 0; i < buildings.length; i++) {
       const b = buildings[i];
-      if (b.gridCoord && (b.powerArea < 1 || !this.isCornerCoord(b.gridCoord))) return false;
+      const q = b.gridCoord;
+      if (q && (b.powerArea < 1 || ((q.x + xOffset) & 1) !== 0 || ((q.y + yOffset) & 1) !== 0)) return false;
     }
     const crates = this.placedCrates();
     for (let i = 0; i < crates.length; i++) {
       const c = crates[i];
       if (c.powerArea < 1 || !this.isCornerCoord(c.getGridCoord())) return false;
     }
-    if (!this.blocksWhollyBoughtOrNot()) return false;
+    // Every 2 × 2 block all bought or all unbought.
+    if (this.partlyBought.anyMixed()) return false;
     this.kindMismatches.update();
     return this.kindMismatches.count === 0;
-  }
-
-  /** Every 2 × 2 block is all bought or all unbought; only blocks within the bought bounds can be mixed. */
-  private blocksWhollyBoughtOrNot(): boolean {
-    const { minX, minY, maxX, maxY } = this._purchasedBounds;
-    if (maxX < minX) return true;
-    const xOffset = mod(this.worldCenterOffset.x, 2);
-    const yOffset = mod(this.worldCenterOffset.y, 2);
-    const tiles = this.tiles;
-    for (let bx = (minX + xOffset) >> 1; bx <= (maxX + xOffset) >> 1; bx++) {
-      const ox = 2 * bx - xOffset;
-      for (let by = (minY + yOffset) >> 1; by <= (maxY + yOffset) >> 1; by++) {
-        const oy = 2 * by - yOffset;
-        let state = 0;
-        for (let dy = 0; dy < 2; dy++) {
-          const row = tiles[oy + dy];
-          if (!row) continue;
-          for (let dx = 0; dx < 2; dx++) {
-            const tile = row[ox + dx];
-            if (!tile) continue;
-            const s = tile.purchased ? 1 : 2;
-            if (state === 0) state = s;
-            else if (state !== s) return false;
-          }
-        }
-      }
-    }
-    return true;
   }
 
   tileAllowedChanged(tile: Tile, before: AllowedBuildings, after: AllowedBuildings): void {
@@ -992,18 +975,21 @@ export class Grid {
     // (0 - x) rather than -x: listeners get a plain 0, not -0.
     this.fireGridShift(0 - xOffset / 2, 0 - yOffset / 2);
 
+    const tiles = this.tiles;
     for (let i = 0; i < buildings.length; i++) {
       const b = buildings[i];
       const q = b.gridCoord;
       if (!q) continue;
       const s = 2 ** b.powerArea;
+      // The array is a rectangle: with both far corners there, every tile between is.
+      assert(
+        q.x >= 0 && q.y >= 0 && tiles[q.y + s - 1]?.[q.x + s - 1],
+        "no tiles under the simplified building at",
+        q,
+      );
       for (let y = q.y; y < q.y + s; y++) {
-        for (let x = q.x; x < q.x + s; x++) {
-          const tile = this.tiles[y]?.[x];
-          assert(tile, "tile does not exist under the simplified building at", q, b.powerArea);
-          tile.setPlacedBuilding(undefined);
-          tile.setPlacedBuilding(b);
-        }
+        const row = tiles[y];
+        for (let x = q.x; x < q.x + s; x++) row[x].setPlacedBuilding(b);
       }
     }
     // Halving every coordinate keeps their order: the list need not be sorted again.
@@ -1018,10 +1004,14 @@ export class Grid {
       }
     }
 
-    this.checkGridExpansion("left");
-    this.checkGridExpansion("right");
-    this.checkGridExpansion("up");
-    this.checkGridExpansion("down");
+    // Bought land on an edge needs a ring beyond it, as after a purchase; the bounds tell.
+    const b = this._purchasedBounds;
+    if (this.purchasedCount > 0) {
+      if (b.minX === 0) this.expandGridOnce("left");
+      if (b.maxX === this.width - 1) this.expandGridOnce("right");
+      if (b.minY === 0) this.expandGridOnce("up");
+      if (b.maxY === this.height - 1) this.expandGridOnce("down");
+    }
     this.fireOnTileDataChangeCbs();
     this.onSimplifyFinishCbs.fire();
     // The old level's decorations stay on their land until the new level's are handed out, and go
@@ -1104,12 +1094,15 @@ export class Grid {
     this.width = width;
     this.height = height;
     this.tiles = [];
+    this.countBoughtBlocks = false;
     for (let y = 0; y < height; y++) {
       const row: Tile[] = [];
       const at = y * width;
       for (let x = 0; x < width; x++) row.push(this.createTile(x, y, undefined, bought[at + x] === 1));
       this.tiles.push(row);
     }
+    this.countBoughtBlocks = true;
+    this.partlyBought.countArray(bought, width, height, -this.worldCenterOffset.x, -this.worldCenterOffset.y);
     this.fireOnTileDataChangeCbs();
     return saved.buildings;
   }

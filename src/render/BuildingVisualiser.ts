@@ -500,7 +500,10 @@ export class BuildingVisualiser implements BuildingVisual {
       this.lastScale = group.scale.x;
     }
     const after = b.getTargetPos(this.scratchTarget);
-    if (!before || !after) return;
+    if (!before || !after) {
+      this.building.wake();
+      return;
+    }
     const dx = after.x - bx;
     const dz = after.z - bz;
     const dMultiplier = liftMultiplier(b.draggingPosType) - multiplier;
@@ -520,8 +523,9 @@ export class BuildingVisualiser implements BuildingVisual {
         s[o + VALUE + 2] += dz;
       }
       this.awake = true;
+      this.building.wake();
     }
-    this.building.wake();
+    // Coins in flight keep the building awake anyway.
     this.coins.shift(dx, dz, this.lastScale);
   }
 

@@ -136,7 +136,7 @@ export class GridVisualiser {
   private simplifiedTilesAwaited = false;
   /** Next row of the coarser level to encode aside, or −1 when none is being encoded. */
   private asideRow = -1;
-  private aside: Uint8Array | null = null;
+  private readonly aside = new Uint8Array(TILES_TEXTURE_SIZE * TILES_TEXTURE_SIZE * 4);
   private asideMinPrice = 0;
   private asideMaxPrice = 0;
   /** `worldCenterOffset` of the finer level that the drawn texture still holds. */
@@ -274,7 +274,6 @@ export class GridVisualiser {
       // The simplification's own announcement: the coarser level is encoded aside over frames.
       this.simplifiedTilesAwaited = false;
       if (this.grid.takeTileChanges) this.grid.takeTileChanges(changes);
-      this.aside ??= new Uint8Array(this.data.length);
       this.asideMinPrice = minPrice;
       this.asideMaxPrice = maxPrice;
       this.asideRow = 0;
@@ -320,19 +319,23 @@ export class GridVisualiser {
     const rows = this.grid.tiles;
     for (let y = y0; y <= y1; y++) {
       const row = rows[y];
+      // Tiles up to the end of the row, then texels of no land.
+      const last = row ? Math.min(x1, row.length - 1) : x0 - 1;
       let o = tileTexelOffset(x0, y);
-      for (let x = x0; x <= x1; x++, o += 4) {
-        const tile = row?.[x];
-        data[o + 2] = highlights[x + y * TILES_TEXTURE_SIZE];
-        if (tile) {
-          data[o] = tile.purchased ? 0 : encodePrice(tile.price, minPrice, maxPrice);
-          data[o + 1] = encodeAllowedBuildings(tile.allowedBuildings);
-          data[o + 3] = 255;
-        } else {
-          data[o] = 0;
-          data[o + 1] = 0;
-          data[o + 3] = 0;
-        }
+      let h = x0 + y * TILES_TEXTURE_SIZE;
+      let x = x0;
+      for (; x <= last; x++, o += 4, h++) {
+        const tile = row[x];
+        data[o] = tile.purchased ? 0 : encodePrice(tile.price, minPrice, maxPrice);
+        data[o + 1] = encodeAllowedBuildings(tile.allowedBuildings);
+        data[o + 2] = highlights[h];
+        data[o + 3] = 255;
+      }
+      for (; x <= x1; x++, o += 4, h++) {
+        data[o] = 0;
+        data[o + 1] = 0;
+        data[o + 2] = highlights[h];
+        data[o + 3] = 0;
       }
     }
   }
@@ -453,7 +456,7 @@ export class GridVisualiser {
   /** Encodes up to `rows` rows of the coarser level aside; draws it once all are done. */
   private encodeAside(rows: number): void {
     const aside = this.aside;
-    if (!aside || this.asideRow < 0) return;
+    if (this.asideRow < 0) return;
     const y1 = Math.min(MAX_DRAWN_TILE, this.asideRow + rows - 1);
     this.encodeTiles(0, this.asideRow, MAX_DRAWN_TILE, y1, aside, this.asideMinPrice, this.asideMaxPrice);
     this.asideRow = y1 + 1;

@@ -1,5 +1,5 @@
 import { BoxGeometry, Group, Mesh, Vector2, Vector3, type BatchedMesh, type MeshBasicMaterial } from "three";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { newGame, placeAt, play } from "../../test/gameFixtures";
 import { EffectsManager } from "./EffectsManager";
 import { LandPointerHighlight, createGroundSquare } from "./LandPointerHighlight";
@@ -214,7 +214,10 @@ describe("effects in the grid's node", () => {
     // frame later all still stands.
     expect(visual.resting).toBe(true);
     visual.parts.forEach((p, i) => expect(visual.getPartPosition(i)).toEqual(visual.getAssetTargetPos(p)));
+    // Neither the growth nor the simplification woke it: the frame passes it by.
+    const stepped = vi.spyOn(visual, "loop");
     play(game, clock, 20, 20);
+    expect(stepped).not.toHaveBeenCalled();
     expect(onLand()).toEqual(before);
   });
 });
