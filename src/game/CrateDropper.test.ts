@@ -273,3 +273,107 @@ describe("where crates fall", () => {
     for (let i = 0; i < 20; i++) expect(drops.dropCrate()).toBeUndefined();
   });
 });
+
+describe("crate spots over mixed land", () => {
+  /**
+   * A seeded city on 12 × 12 bought tiles of mixed colours, buildings of areas 0 to 2 and a square
+   * of two tall buildings whose gaps crates avoid once the shop shows; crates fall one after another
+   * and stay, so that each drop sees the land the ones before left.
+   */
+  function spots(seed: number, phase: number): string[] {
+    const { game, drops } = withCrates(seed);
+    toPhase(game, phase);
+    const random = createSeededRandom(seed);
+    game.grid.expandGrid(0, 12, 0, 12);
+    for (const t of game.grid.allTiles()) {
+      const w = t.gridCoord.sub(game.grid.worldCenterOffset);
+      if (w.x >= -1 && w.y >= -1 && w.x < 11 && w.y < 11) t.purchase();
+    }
+    placeAt(game, 0, 0, 2, { x: 4, y: 4 });
+    placeAt(game, 0, 0, 2, { x: 5, y: 4 });
+    for (let i = 0; i < 14; i++) {
+      const area = Math.floor(random() * 3);
+      const s = 2 ** area;
+      const x = Math.floor(random() * (12 / s)) * s - 1;
+      const y = Math.floor(random() * (12 / s)) * s - 1;
+      const type = Math.floor(random() * 3);
+      if (game.grid.canPlaceBuildingType(area, type, gridCoord(game, { x, y }), { ignoreColoredtiles: true }))
+        placeAt(game, type, area, 1, { x, y });
+    }
+    for (const t of game.grid.allTiles()) {
+      const r = random();
+      if (r < 0.05) t.setAllowedBuildings("none");
+      else if (r < 0.1) t.setAllowedBuildings(1);
+    }
+    const result: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const c = drops.dropCrate();
+      result.push(c ? `${world(game, c)}/${c.powerArea}` : "-");
+    }
+    return result;
+  }
+
+  it.each([
+    [
+      1,
+      4,
+      [
+        "6,2/0",
+        "6,4/0",
+        "4,0/0",
+        "4,6/0",
+        "0,0/0",
+        "0,10/0",
+        "2,0/0",
+        "8,10/0",
+        "2,4/0",
+        "8,4/0",
+        "10,10/0",
+        "4,2/0",
+      ],
+    ],
+    [
+      2,
+      5,
+      ["6,6/0", "6,4/1", "6,0/0", "4,1/1", "4,0/0", "-", "8,6/0", "-", "-", "6,2/0", "5,-1/0", "4,-1/0"],
+    ],
+    [
+      3,
+      6,
+      [
+        "4,6/0",
+        "8,8/0",
+        "4,2/0",
+        "8,1/1",
+        "9,6/1",
+        "7,9/1",
+        "6,2/0",
+        "10,0/0",
+        "10,2/0",
+        "10,10/0",
+        "6,3/1",
+        "6,6/0",
+      ],
+    ],
+    [
+      4,
+      6,
+      [
+        "8,0/1",
+        "10,0/0",
+        "10,8/0",
+        "6,0/1",
+        "2,4/1",
+        "6,6/0",
+        "8,9/1",
+        "3,1/1",
+        "5,7/1",
+        "0,6/0",
+        "6,4/0",
+        "2,6/0",
+      ],
+    ],
+  ])("seed %d in phase %d drops onto the spots it always did", (seed, phase, expected) => {
+    expect(spots(seed, phase)).toEqual(expected);
+  });
+});

@@ -1,4 +1,10 @@
-import { fromSizeLevel, toSizeLevel } from "../economy/buildingTypes";
+import {
+  buildingTypes,
+  fromSizeLevel,
+  MAX_HEIGHT,
+  MAX_POWER_AREA,
+  toSizeLevel,
+} from "../economy/buildingTypes";
 import { Crate } from "../economy/Crate";
 import type { Tile } from "../grid/Tile";
 import type { Game } from "./Game";
@@ -43,8 +49,38 @@ const WANTED_FREE_TILES = 3;
 const FORCED_QUAD_GAP = { x: 1, y: 1 };
 const FORCED_QUAD_MAX_ITEMS = 4;
 
-interface Candidate {
-  corner: Tile;
+const HEIGHTS = MAX_HEIGHT + 1;
+const TALL_INDEX = 2;
+
+function sizeIndex(type: number, powerAreaSimplified: number, height: number): number {
+  return (type * (MAX_POWER_AREA + 1) + powerAreaSimplified) * HEIGHTS + height;
+}
+
+/** Whether the block of side × side tiles from (x, y) is bought, empty land a crate may cover. */
+function blockIsFree(
+  tiles: readonly (readonly Tile[])[],
+  x: number,
+  y: number,
+  side: number,
+  avoidSquares: MissingBuildingTiles | null,
+): boolean {
+  for (let dy = 0; dy < side; dy++) {
+    const row = tiles[y + dy] as readonly Tile[] | undefined;
+    if (!row) return false;
+    for (let dx = 0; dx < side; dx++) {
+      const t = row[x + dx] as Tile | undefined;
+      if (
+        t === undefined ||
+        !t.purchased ||
+        t.building ||
+        t.crate ||
+        t.allowedBuildings === "none" ||
+        avoidSquares?.isMissingBuildingTile(t)
+      )
+        return false;
+    }
+  }
+  return true;
 }
 
 /**
@@ -58,6 +94,10 @@ export class CrateDropper implements GameCrateDrops {
 
   private readonly random: RandomSource;
   private readonly missingBuildingTiles: MissingBuildingTiles | null;
+  /** Corner tiles of the free blocks of the last walk; kept, with its room, from drop to drop. */
+  private readonly candidates: Tile[] = [];
+  private readonly scratchCoord = { x: 0, y: 0 };
+  private readonly sizeCounts = new Int32Array(buildingTypes.length * (MAX_POWER_AREA + 1) * HEIGHTS);
 
   constructor({ game, random, missingBuildingTiles = null }: CrateDropperOptions) {
     this.game = game;
@@ -84,18 +124,16 @@ export class CrateDropper implements GameCrateDrops {
 
   /** Stacks and quads ready to be made from the buildings already placed. */
   getMergeableBuildings(): number {
-    const counts = new Map<string, { height: number; count: number }>();
+    // Counted per kind, absolute area and height in a kept table: no key or entry per building.
+    const counts = this.sizeCounts;
+    counts.fill(0);
     for (const b of this.game.grid.placedBuildings()) {
-      if (b.isTrophyBuilding) continue;
-      const key = `${b.type},${b.powerArea},${b.height}`;
-      const entry = counts.get(key);
-      if (entry) entry.count++;
-      else counts.set(key, { height: b.height, count: 1 });
+      if (!b.isTrophyBuilding) counts[sizeIndex(b.type, b.powerAreaSimplified, b.height)]++;
     }
     let result = 0;
-    for (const { height, count } of counts.values()) {
-      const needed = height === 2 ? 4 : 2;
-      if (count >= needed) result += count - needed + 1;
+    for (let i = 0; i < counts.length; i++) {
+      const needed = i % HEIGHTS === TALL_INDEX ? 4 : 2;
+      if (counts[i] >= needed) result += counts[i] - needed + 1;
     }
     return result;
   }
@@ -149,24 +187,26 @@ export class CrateDropper implements GameCrateDrops {
       if (game.grid.placedBuildings().length + game.grid.placedCrates().length >= FORCED_QUAD_MAX_ITEMS)
         return undefined;
     }
-    let candidates = this.findCandidates(q, true);
+    let count = this.findCandidates(q, true);
     // Until the shop opens crates are the only source of buildings: when every free block lies in
     // the gap of an almost complete square, a crate falls into one rather than none falling at all.
-    if (candidates.length === 0 && !tutorial.tutorialEnded) candidates = this.findCandidates(q, false);
-    const corners = candidates.filter((c) => game.grid.isCornerCoord(c.corner.gridCoord));
-    const chosen = randomItem(corners, this.random) ?? randomItem(candidates, this.random);
+    if (count === 0 && !tutorial.tutorialEnded) count = this.findCandidates(q, false);
+    const chosen = this.pickCandidate(count);
     if (!chosen) return undefined;
 
     const crate: Crate = new Crate({
       grid: game.grid,
-      tile: chosen.corner,
+      tile: chosen,
       powerArea: q,
       onUnbox: () => this.unbox(crate, r, n),
       random: this.random,
       // Headless games have no effects: their crates fall and open undrawn.
       assets: game.effects?.crateAssets,
     });
-    for (const tile of game.grid.getPowerTiles(chosen.corner.gridCoord, q)) tile?.assignCrate(crate);
+    const at = this.scratchCoord;
+    at.x = chosen.gridX;
+    at.y = chosen.gridY;
+    for (const tile of game.grid.getPowerTiles(at, q)) tile?.assignCrate(crate);
     game.grid.group.add(crate.group);
     this.updateCrateDropFrequency();
     game.quadMergeTracker?.markGroupsDirty();
@@ -180,10 +220,11 @@ export class CrateDropper implements GameCrateDrops {
   }
 
   /**
-   * Free blocks of 2^q tiles, column by column; tile colours do not matter for a crate. Once the
-   * shop shows, blocks in the gaps of almost complete squares are left out when `avoidGaps` is set.
+   * Free blocks of 2^q tiles, column by column, into `candidates` by their corner tiles; answers
+   * how many. Tile colours do not matter for a crate. Once the shop shows, blocks in the gaps of
+   * almost complete squares are left out when `avoidGaps` is set.
    */
-  private findCandidates(q: number, avoidGaps: boolean): Candidate[] {
+  private findCandidates(q: number, avoidGaps: boolean): number {
     const game = this.game;
     const grid = game.grid;
     const tutorial = game.tutorialManager;
@@ -191,30 +232,40 @@ export class CrateDropper implements GameCrateDrops {
     const avoidSquares = avoidGaps && tutorial.shopVisible ? this.missingBuildingTiles : null;
     const gapX = FORCED_QUAD_GAP.x + grid.worldCenterOffset.x;
     const gapY = FORCED_QUAD_GAP.y + grid.worldCenterOffset.y;
-    const result: Candidate[] = [];
-    const coord = { x: 0, y: 0 };
+    const tiles = grid.tiles;
+    const side = 2 ** q;
+    const candidates = this.candidates;
+    let count = 0;
     // A free block starts on bought land: the walk need not leave it.
     const bought = grid.purchasedBounds;
     for (let x = Math.max(0, bought.minX); x <= bought.maxX; x++) {
       for (let y = Math.max(0, bought.minY); y <= bought.maxY; y++) {
         if (avoidGap && x === gapX && y === gapY) continue;
-        coord.x = x;
-        coord.y = y;
-        const block = grid.getPowerTiles(coord, q);
-        const free = block.every(
-          (t) =>
-            t !== undefined &&
-            t.purchased &&
-            !t.building &&
-            !t.crate &&
-            t.allowedBuildings !== "none" &&
-            !avoidSquares?.isMissingBuildingTile(t),
-        );
-        const corner = block[0];
-        if (free && corner) result.push({ corner });
+        if (blockIsFree(tiles, x, y, side, avoidSquares)) candidates[count++] = tiles[y][x];
       }
     }
-    return result;
+    return count;
+  }
+
+  /** One of the first `count` candidates, on even world coordinates where one is. */
+  private pickCandidate(count: number): Tile | undefined {
+    if (count === 0) return undefined;
+    const candidates = this.candidates;
+    const at = this.scratchCoord;
+    let corners = 0;
+    for (let i = 0; i < count; i++) if (this.isCorner(candidates[i], at)) corners++;
+    if (corners === 0) return candidates[Math.floor(this.random() * count)];
+    let k = Math.floor(this.random() * corners);
+    for (let i = 0; i < count; i++) {
+      if (this.isCorner(candidates[i], at) && k-- === 0) return candidates[i];
+    }
+    return undefined;
+  }
+
+  private isCorner(tile: Tile, at: { x: number; y: number }): boolean {
+    at.x = tile.gridX;
+    at.y = tile.gridY;
+    return this.game.grid.isCornerCoord(at);
   }
 
   /** The crate opens into a building of its own area, of a kind that still has a suitable size. */
