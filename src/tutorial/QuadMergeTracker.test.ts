@@ -109,3 +109,85 @@ describe("QuadMergeTracker", () => {
     ]);
   });
 });
+
+describe("QuadMergeTracker kept across changes", () => {
+  /** Everything the tracker answers, with buildings named by their order of creation. */
+  function answers(tracker: QuadMergeTracker, t: TestGrid, names: Map<object, number>): string[] {
+    const name = (b: object) => names.get(b) ?? "?";
+    const group = (g: QuadGroup) =>
+      `${g.corner.x},${g.corner.y} ${g.type}/${g.powerArea} missing ${g.missingBuildingCoords
+        .map((c) => `${c.x},${c.y}`)
+        .join(" ")} of ${g.buildings.map(name).join(" ")}`;
+    const out = [...tracker.getAllGroups()].map(group);
+    for (const filter of [{ height: 1 }, { height: 2 }, { type: 1, powerArea: 0 }])
+      out.push(`${JSON.stringify(filter)}: ${[...tracker.getGroups(filter)].map(group).join("; ")}`);
+    for (const b of t.grid.allBuildings()) {
+      const three = tracker.buildingIsPartOfGroup(b, { checkTwoBuildingGroups: false });
+      out.push(`${name(b)}: ${tracker.buildingIsPartOfGroup(b)} ${three}`);
+    }
+    const missing = t.grid.allTiles().filter((tile) => tracker.isMissingBuildingTile(tile));
+    out.push(`missing tiles ${missing.map((tile) => `${tile.gridX},${tile.gridY}`).join(" ")}`);
+    return out;
+  }
+
+  it("answers as a new tracker would after moves, merges, removals, a shift and a simplification", () => {
+    // The world origin at (3, 2); the bought land covers whole 2 × 2 blocks of the coarser level.
+    const t = createTestGrid({ left: 3, right: 8, up: 2, down: 9 });
+    for (let x = 1; x <= 10; x++) for (let y = 0; y <= 9; y++) t.buy({ x, y });
+    const tracker = new QuadMergeTracker({ grid: t.grid });
+    t.grid.onGridShift((s) => tracker.gridShifted(s));
+    t.grid.onSimplifyFinish(() => tracker.markGroupsDirty());
+    const at = (x: number, y: number) => t.grid.worldToGridCoord({ x, y });
+    const names = new Map<object, number>();
+    const place = (type: number, area: number, height: number, x: number, y: number) => {
+      const b = t.place(type, area, height, at(x, y));
+      names.set(b, names.size);
+      return b;
+    };
+    place(0, 0, 2, 0, 0);
+    place(0, 0, 2, 1, 0);
+    place(0, 0, 2, 0, 1);
+    const low = place(1, 0, 1, 4, 0);
+    place(1, 0, 1, 5, 0);
+    const tall = place(1, 0, 2, 4, 4);
+    place(1, 0, 2, 5, 5);
+    place(2, 1, 2, -2, 4);
+    const mover = place(2, 1, 2, 2, 4);
+    const spare = place(0, 0, 2, 6, -2);
+    place(1, 0, 1, 7, 7);
+    place(2, 1, 2, 4, -2);
+    t.grid.getTile(at(5, 1))?.setAllowedBuildings(0);
+    const crate = t.crate(0, at(1, 1));
+
+    const steps: [string, () => void][] = [
+      ["placed", () => {}],
+      ["a move", () => void t.grid.moveBuilding(mover, at(0, 4))],
+      ["a merge", () => void t.grid.moveBuilding(low, at(5, 0))],
+      ["a removal", () => t.grid.removeBuilding(tall)],
+      ["a shift", () => t.grid.expandGrid(2, 0, 1, 0)],
+      ["a move into a square", () => void t.grid.moveBuilding(spare, at(3, 2))],
+      [
+        "only large buildings left",
+        () => {
+          for (const b of t.grid.allBuildings()) if (b.powerArea === 0) t.grid.removeBuilding(b);
+          t.grid.removeCrate(crate);
+          place(2, 1, 2, 2, 2);
+        },
+      ],
+      [
+        "a simplification",
+        () => {
+          t.grid.setCanSimplify(true);
+          for (let i = 0; i < 200 && t.grid.simplifyCount === 0; i++) t.grid.gradualSimplifyGrid();
+          expect(t.grid.simplifyCount).toBe(1);
+        },
+      ],
+    ];
+    for (const [what, change] of steps) {
+      change();
+      if (what !== "a shift" && what !== "a simplification") tracker.markGroupsDirty();
+      const fresh = new QuadMergeTracker({ grid: t.grid });
+      expect(answers(tracker, t, names), what).toEqual(answers(fresh, t, names));
+    }
+  });
+});
