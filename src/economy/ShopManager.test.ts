@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import type { BuildingData } from "./buildingTypes";
-import { ShopManager, type ShopTile } from "./ShopManager";
+import type { ShopTile } from "./AffordableLand";
+import { ShopManager } from "./ShopManager";
 
 function newShop(available: number[] = [0, 1, 2]) {
   const game = {
     grid: {
       simplifyCount: 0,
       tiles: [] as ShopTile[][],
+      purchasedBounds: { minX: 0, minY: 0, maxX: -1, maxY: -1 },
     },
     tutorialManager: { tutorialEnded: false },
     lastMaxPowerAreaSimplified: 0,
@@ -314,9 +316,11 @@ describe("ShopManager unlocks and state", () => {
   it("asks for the collect button on a big grid with little affordable land", () => {
     const f = newShop([0]);
     f.shop.updatePlacedBuildings([0.25, 0.25, 0.25, 0.25], [0, 0, 0, 0]);
-    f.game.grid.tiles = [Array.from({ length: 11 }, () => ({ purchased: false, price: 100 }))];
+    const row = (n: number) =>
+      Array.from({ length: n }, (_, gridX) => ({ gridX, gridY: 0, purchased: false, price: 100 }));
+    f.game.grid.tiles = [row(11)];
     expect(f.shop.getCollectCoinsButtonNeeded()).toBe(true);
-    f.game.grid.tiles = [Array.from({ length: 10 }, () => ({ purchased: false, price: 100 }))];
+    f.game.grid.tiles = [row(10)];
     expect(f.shop.getCollectCoinsButtonNeeded()).toBe(false);
   });
 });

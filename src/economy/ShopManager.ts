@@ -11,6 +11,7 @@ import {
   toSizeLevel,
   type BuildingData,
 } from "./buildingTypes";
+import { AffordableLand, type ShopLand } from "./AffordableLand";
 import { TrophyBuildingsManager } from "./TrophyBuildingsManager";
 
 export interface BuildingState {
@@ -36,15 +37,9 @@ export interface AvailableBuildingStats {
   bigEnoughCount: number;
 }
 
-/** A piece of land as the shop sees it: whether it is owned and what it would cost. */
-export interface ShopTile {
-  readonly purchased: boolean;
-  readonly price: number;
-}
-
 /** What the shop reads from the game that owns it. */
 export interface ShopGame {
-  readonly grid: { readonly simplifyCount: number; readonly tiles: readonly (readonly ShopTile[])[] };
+  readonly grid: ShopLand & { readonly simplifyCount: number };
   readonly tutorialManager: { readonly tutorialEnded: boolean };
   /** The largest absolute area any building has reached, as the removal pass last saw it. */
   readonly lastMaxPowerAreaSimplified: number;
@@ -117,6 +112,7 @@ export class ShopManager {
   /** Offer version, simplifications and largest area reached of the last answer. */
   private readonly bigAndAvailableInputs = new Int32Array(3);
   private bigAndAvailableKnown = false;
+  private readonly affordableLand = new AffordableLand();
 
   private readonly onCoinsChangeCbs = new CallbackSet<[coins: number]>();
   private readonly onItemPurchasedCbs = new CallbackSet();
@@ -479,22 +475,10 @@ export class ShopManager {
     return { gainedBuildingCount, bigEnoughCount };
   }
 
-  /** Whether at least `wanted` unbought tiles cost less than the coins; stops once it knows. */
-  private hasAffordableLand(rows: readonly (readonly ShopTile[])[], wanted: number): boolean {
-    let found = 0;
-    for (const row of rows) {
-      for (const tile of row) {
-        if (!tile.purchased && tile.price < this._coins && ++found >= wanted) return true;
-      }
-    }
-    return false;
-  }
-
   getCollectCoinsButtonNeeded(): boolean {
     const rows = this.game.grid.tiles;
-    let tileCount = 0;
-    for (const row of rows) tileCount += row.length;
-    if (tileCount > 10 && !this.hasAffordableLand(rows, 100)) return true;
+    const tileCount = rows.length > 0 ? rows.length * rows[0].length : 0;
+    if (tileCount > 10 && !this.affordableLand.atLeast(this.game.grid, this._coins, 100)) return true;
     return this.getAvailableBuildingStatsAfterCollect().gainedBuildingCount >= 1;
   }
 

@@ -3,7 +3,7 @@ import { ShopManager, type ShopGame } from "./ShopManager";
 
 function newShop(): ShopManager {
   const game: ShopGame = {
-    grid: { simplifyCount: 0, tiles: [] },
+    grid: { simplifyCount: 0, tiles: [], purchasedBounds: { minX: 0, minY: 0, maxX: -1, maxY: -1 } },
     tutorialManager: { tutorialEnded: false },
     lastMaxPowerAreaSimplified: 0,
     saveGameState: () => {},

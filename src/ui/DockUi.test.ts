@@ -81,6 +81,25 @@ describe("DockUi", () => {
     expect(slotKinds(dock)).toEqual(["collect", "trophy"]);
   });
 
+  it("adds the collect slot at the purchase that leaves fewer than 100 unbought tiles affordable", () => {
+    game.grid.expandGrid(20, 20, 20, 20);
+    const prices = game.grid
+      .allTiles()
+      .filter((t) => !t.purchased)
+      .map((t) => t.price)
+      .sort((a, b) => a - b);
+    // The 100th cheapest and the next dearer price: between them exactly 100 tiles are affordable.
+    const hundredth = prices[99];
+    const next = prices.find((p) => p > hundredth)!;
+    game.shop.setCoinCount(next);
+    const clock = { now: 0 };
+    play(game, clock, 3000);
+    game.shop.purchaseItem(0);
+    expect(slotKinds(dock)).toEqual([]);
+    game.shop.purchaseItem(next - hundredth);
+    expect(slotKinds(dock)).toEqual(["collect"]);
+  });
+
   it("asks for the collect slot after a purchase too", () => {
     vi.spyOn(game.shop, "getCollectCoinsButtonNeeded").mockReturnValue(true);
     game.shop.purchaseItem(1);
