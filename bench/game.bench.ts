@@ -3,7 +3,9 @@ import { runInNewContext } from "node:vm";
 import { Scene, Vector2, Vector3 } from "three";
 import { CrateDropper } from "../src/game/CrateDropper";
 import type { Game } from "../src/game/Game";
+import { SaveGameStore } from "../src/game/SaveGameStore";
 import { buildCity } from "../test/gameFixtures";
+import { MemoryStorage } from "../test/saveFixtures";
 import { createSeededRandom } from "../src/game/seededRandom";
 import { CameraManager } from "../src/input/CameraManager";
 import { InputManager } from "../src/input/InputManager";
@@ -12,14 +14,19 @@ import { QuadMergeTracker } from "../src/tutorial/QuadMergeTracker";
 import { allocatedBytes, medianMs, medianMsWithSetup, type Benchmark } from "./bench";
 
 // A 1,000-building city in grids of the sizes players reach (zooming out grows the grid to the
-// view, up to about 541 × 541), with the rule parts, the floor, the camera and the input wired as
-// the page wires them. The page's drawing and effects are not part of these figures.
+// view, up to about 541 × 541), with the rule parts, the floor, the camera, the input and the save
+// wired as the page wires them, and the dock's question after each purchase. The page's drawing
+// and effects are not part of these figures.
 const SIZES = [44, 256, 362, 512];
 const FRAME_MS = 16;
 const W = 1024;
 const H = 768;
-/** Free bought land for dropped buildings, one tile per drop. */
-const DROP_LAND = 24;
+/** Free bought land for dropped buildings beside the city, one tile per drop: two columns. */
+const DROP_ROWS = 24;
+/** Drops before those timed: the code a drop runs is as warm as after a few minutes of play. */
+const DROP_WARMUP = 8;
+/** The longest interval of the game's periodic checks, which a changed city wakes. */
+const CHECKS_MS = 2400;
 const BOUGHT = { type: 0, powerAreaSimplified: 0, height: 1 };
 
 setFlagsFromString("--expose-gc");
@@ -35,6 +42,9 @@ interface City {
   /** Turns the camera's view centre to a tile. */
   lookAt(coord: Vector2): void;
   frame: () => void;
+  /** A frame once every periodic check is due again, as one comes after a change. */
+  frameAfterChecks: () => void;
+  tracker: QuadMergeTracker;
   /** Free bought tiles to drop on, in grid coordinates, shifted with the grid. */
   freeLand: Vector2[];
 }
@@ -42,23 +52,30 @@ interface City {
 function city(size: number): City {
   const game = buildCity(1000);
   const grid = game.grid;
-  // The city in the middle of the grid, with a strip of bought land beside it for drops.
+  // The city in the middle of the grid, with a strip of bought land beside it for drops; the
+  // 44 × 44 grid is the city, with a few free tiles of its own.
+  const grows = size > grid.width;
   const left = Math.floor((size - grid.width) / 2);
   const up = Math.floor((size - grid.height) / 2);
   grid.expandGrid(left, size - grid.width - left, up, size - grid.height - up);
   if (grid.width < size || grid.height < size) throw new Error("the grid did not grow to its size");
-  if (size > grid.width) {
-    // Beside the city; the 44 × 44 grid is the city, and has free tiles of its own.
-    for (let i = 0; i < DROP_LAND; i++) grid.purchaseTiles(grid.worldToGridCoord({ x: -2, y: i }), 0);
-  }
   const freeLand: Vector2[] = [];
-  for (const row of grid.tiles) {
-    for (const t of row) {
-      if (t.purchased && t.canPlaceBuildingType(BOUGHT.type) && freeLand.length < DROP_LAND)
-        freeLand.push(t.gridCoord.clone());
+  if (grows) {
+    for (const x of [-2, -3]) {
+      for (let y = 0; y < DROP_ROWS; y++) {
+        const coord = grid.worldToGridCoord({ x, y });
+        grid.purchaseTiles(coord, 0);
+        if (grid.getTile(coord)?.canPlaceBuildingType(BOUGHT.type)) freeLand.push(coord);
+      }
+    }
+  } else {
+    for (const row of grid.tiles) {
+      for (const t of row) {
+        if (t.purchased && t.canPlaceBuildingType(BOUGHT.type)) freeLand.push(new Vector2(t.gridX, t.gridY));
+      }
     }
   }
-  if (freeLand.length < DROP_LAND) throw new Error("too little free land to drop on");
+  if (freeLand.length < DROP_WARMUP + 20) throw new Error("too little free land to drop on");
   grid.onGridShift((s) => freeLand.forEach((c) => c.sub(s)));
 
   const tracker = new QuadMergeTracker(game);
@@ -89,6 +106,13 @@ function city(size: number): City {
   });
   game.inputManager = input;
   game.shop.setCoinCount(1e12);
+  const storage = new MemoryStorage();
+  const store = new SaveGameStore({ game, storage });
+  game.saveStore = store;
+  // Nothing stored yet: the store reads that much before it writes.
+  store.loadGameState();
+  // The dock asks after every purchase whether the collect slot is needed, until it is.
+  game.shop.onItemPurchased(() => game.shop.getCollectCoinsButtonNeeded());
 
   const scratch = new Vector3();
   const client = (coord: { x: number; y: number }, h = 0) => {
@@ -115,6 +139,10 @@ function city(size: number): City {
     now += FRAME_MS;
     game.loop(now, FRAME_MS);
   };
+  const frameAfterChecks = () => {
+    now += CHECKS_MS;
+    game.loop(now, FRAME_MS);
+  };
   // The zoom at its target, as a loaded game opens.
   game.scaleGridAroundCenter(() => {
     game.smoothGameplayScale = game.smoothGameplayScaleTarget;
@@ -123,7 +151,7 @@ function city(size: number): City {
   // Settle: the first frames run every periodic check once and build what is kept.
   for (let i = 0; i < 200; i++) frame();
   collectGarbage();
-  return { game, input, clock, client, pointer, lookAt, frame, freeLand };
+  return { game, input, clock, client, pointer, lookAt, frame, frameAfterChecks, tracker, freeLand };
 }
 
 const cities = new Map<number, City>();
@@ -146,18 +174,25 @@ function lift(c: City, over: Vector2): void {
   c.clock.now += 1000;
 }
 
-/** Bytes the frames allocate, over 2,000 frames (periodic checks included) after a minute of play. */
+/**
+ * Bytes the frames allocate per frame, over 2,000 frames (periodic checks included) after a minute of
+ * play: the median of five such windows. V8 still compiles now and then what only some frames run
+ * (a check, a crate drop), and finishes that work inside the game's loop, where it would count as
+ * the loop's; it falls into one window or two, while what the frames themselves allocate falls into
+ * every one.
+ */
 async function allocatedPerFrame(c: City): Promise<number> {
-  // Warm up as a minute of play does: the frame code is optimised.
-  for (let i = 0; i < 4000; i++) c.frame();
   const frames = 2000;
+  const run = () => {
+    for (let i = 0; i < frames; i++) c.frame();
+  };
+  // Through the very function measured, so that it is optimised before it is measured.
+  for (let i = 0; i < 4; i++) run();
+  const windows: { bytes: number; places: string[] }[] = [];
   // The game's loop only: what the harness around it allocates is not the game's.
-  const { bytes, places } = await allocatedBytes(
-    () => {
-      for (let i = 0; i < frames; i++) c.frame();
-    },
-    { name: "loop", file: "/Game.ts" },
-  );
+  for (let i = 0; i < 5; i++) windows.push(await allocatedBytes(run, { name: "loop", file: "/Game.ts" }));
+  windows.sort((a, b) => a.bytes - b.bytes);
+  const { bytes, places } = windows[2];
   if (bytes > 0) console.warn(`  (most allocated: ${places.join("; ")})`);
   return bytes / frames;
 }
@@ -175,7 +210,7 @@ export const benchmarks: Benchmark[] = SIZES.flatMap((size): Benchmark[] => {
       },
     },
     {
-      name: `Game.loop, 1,000 buildings, ${at}: heap allocated per frame`,
+      name: `Game.loop, 1,000 buildings, ${at}: heap allocated per frame, median of 5 × 2,000`,
       unit: "bytes/frame",
       budget: 0,
       run: () => allocatedPerFrame(cityOf(size)),
@@ -189,13 +224,15 @@ export const benchmarks: Benchmark[] = SIZES.flatMap((size): Benchmark[] => {
         const grid = c.game.grid;
         // Between free land and the city beside it.
         const land = c.freeLand[0];
-        const over = [land, land.clone().add(new Vector2(land.x > 2 ? -3 : 3, 0))];
+        const over = [land, land.clone().add(new Vector2(land.x + 3 < grid.width ? 3 : -3, 0))];
+        const placed = grid.placedBuildings().length;
         lift(c, land);
         let i = 0;
         const ms = medianMs(() => c.input.onPointerMove(c.pointer(over[i++ % 2])), 200, 20);
-        // Released over the city, where it cannot stand: the drag ends and nothing is bought.
-        c.input.onPointerUp(c.pointer(over[0]));
-        if (grid.unplacedDraggingBuildings.size !== 0) throw new Error("the lifted building stayed lifted");
+        // The touch is taken away: the drag ends, nothing is bought and the land stays free.
+        c.input.onPointerCancel(c.pointer(over[0]));
+        if (grid.unplacedDraggingBuildings.size !== 0 || grid.placedBuildings().length !== placed)
+          throw new Error("the lifted building stayed lifted or was placed");
         return ms;
       },
     },
@@ -207,7 +244,7 @@ export const benchmarks: Benchmark[] = SIZES.flatMap((size): Benchmark[] => {
         const c = cityOf(size);
         const grid = c.game.grid;
         const before = grid.placedBuildings().length;
-        const runs = DROP_LAND - 4;
+        const runs = c.freeLand.length - DROP_WARMUP;
         const ms = medianMsWithSetup(
           () => {
             const target = c.freeLand.pop();
@@ -219,11 +256,18 @@ export const benchmarks: Benchmark[] = SIZES.flatMap((size): Benchmark[] => {
             c.input.onPointerMove(up);
             return up;
           },
-          (up) => c.input.onPointerUp(up),
+          (up) => {
+            c.input.onPointerUp(up);
+            // The frame that writes the save, once the checks the new building wakes are due.
+            c.frameAfterChecks();
+            // The squares on their way to a quad merge, as the next drag or hint asks for them.
+            c.tracker.updateGroups();
+          },
           runs,
-          3,
+          DROP_WARMUP,
         );
-        if (grid.placedBuildings().length !== before + runs + 3) throw new Error("a drop did not place");
+        if (grid.placedBuildings().length !== before + runs + DROP_WARMUP)
+          throw new Error("a drop did not place");
         return ms;
       },
     },
