@@ -77,6 +77,7 @@ export class Building {
   private visual: BuildingVisual | undefined = undefined;
   /** Up to this game clock the frame passes the building by: its visual rests, nothing changed. */
   private restUntil = -Infinity;
+  private _wakes = 0;
 
   constructor(game: BuildingGame, type: number, powerArea: number, height: number, grid: BuildingGrid) {
     this.game = game;
@@ -149,6 +150,16 @@ export class Building {
   /** Something the visual shows may have changed: it is stepped again from the next frame. */
   wake(): void {
     this.restUntil = -Infinity;
+    this._wakes++;
+  }
+
+  /**
+   * Counts `wake` calls. Every change of where the building stands or is previewed (and so of
+   * `getTargetPos`) wakes it, but for a change of coordinates alone, which the visual follows
+   * itself: while the count stays, the target has not moved under a visual at rest.
+   */
+  get wakes(): number {
+    return this._wakes;
   }
 
   getBuildingData(): BuildingData {

@@ -200,13 +200,17 @@ describe("BuildingVisualiser", () => {
     expect(highlight.visible).toBe(true);
     expect(highlight.position.toArray()).toEqual([1.5, 0, 1.5]);
     play(game, clock, 16, 16);
-    const scales = highlight.children.map((c) => c.scale.y);
-    expect(new Set(scales).size).toBe(4);
-    expect(Math.min(...scales)).toBeGreaterThanOrEqual(0.8);
-    expect(Math.max(...scales)).toBeLessThanOrEqual(1.2);
-    // Drawn on the footprint in the root's scale of 2, each piece at its own height.
-    pieces().forEach((m, i) => expect(m.heightScale / 2).toBeCloseTo(scales[i], 6));
-    expect(pieces().every((m) => m.at[0] === 3 && m.at[2] === 3)).toBe(true);
+    // Drawn on the footprint in the root's scale of 2, each piece stretched to its own height.
+    const heights = () => pieces().map((m) => m.heightScale / 2);
+    const before = heights();
+    expect(new Set(before.map((h) => h.toFixed(6))).size).toBe(4);
+    expect(Math.min(...before)).toBeGreaterThanOrEqual(0.8);
+    expect(Math.max(...before)).toBeLessThanOrEqual(1.2);
+    expect(pieces().every((m) => m.at[0] === 3 && m.at[2] === 3 && m.scale === 2)).toBe(true);
+    play(game, clock, 160, 16);
+    expect(heights().every((h, i) => Math.abs(h - before[i]) > 1e-3)).toBe(true);
+    // Only drawn: the model's own pieces keep their shape, so a model batched again pulses alike.
+    expect(highlight.children.every((c) => c.scale.y === 1)).toBe(true);
     game.updateMergeBuildingHighlights([]);
     expect(highlight.visible).toBe(false);
     expect(v.isMergeHighlightVisible).toBe(false);
@@ -256,13 +260,14 @@ describe("BuildingVisualiser", () => {
   });
 });
 
-/** Every instance the batch draws (zero-scale ones left out), as matrix elements. */
+/** Every instance the batch draws (zero-scale ones left out), in its parent's units, as elements. */
 function instanceMatrices(batch: ModelBatch): number[][] {
   const m = new Matrix4();
   const out: number[][] = [];
+  batch.group.updateMatrix();
   for (const mesh of batch.group.children as BatchedMesh[]) {
     for (let id = 0; id < mesh.instanceCount; id++) {
-      if (mesh.getMatrixAt(id, m).determinant() !== 0) out.push([...m.elements]);
+      if (mesh.getMatrixAt(id, m).determinant() !== 0) out.push([...m.premultiply(batch.group.matrix).elements]);
     }
   }
   return out;
@@ -346,6 +351,11 @@ describe("BuildingVisualiser springs in the batch", () => {
   it.each([
     ["bouncing after it lands", 0, () => {}],
     ["leaning and wobbling while dragged, twice the size", 1, lift],
+    [
+      "after the grid grew to the left, which moves the batch's frame",
+      1,
+      (game: Game) => game.grid.expandGrid(2, 0, 1, 0),
+    ],
   ])("draws each mesh where the object chain put it: %s", async (_, powerArea, act) => {
     const assets = testEffectsAssets();
     assets.createBuildingAsset = (d) => Promise.resolve(offsetAsset(d));
@@ -387,8 +397,8 @@ describe("BuildingVisualiser springs in the batch", () => {
     expect(v.parts.map((p, i) => v.getPartPosition(i).sub(v.getAssetTargetPos(p)!).length())).toEqual([
       0, 0, 0,
     ]);
-    const writes = vi.spyOn(BatchedModel.prototype, "setElements");
-    const partWrites = () => writes.mock.contexts.filter((c) => v.parts.some((p) => p.batched === c)).length;
+    const writes = vi.spyOn(BatchedModel.prototype, "setPartElements");
+    const partWrites = () => writes.mock.calls.length;
     play(game, clock, 160, 16);
     expect(partWrites()).toBe(0);
     wake(game, b, v);

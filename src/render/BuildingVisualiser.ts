@@ -21,7 +21,6 @@ export interface Part {
   readonly obj: Object3D;
   /** Resting height in the stack, in building units. */
   readonly height: number;
-  batched: BatchedModel | null;
 }
 
 /** Below these a spring counts as at rest (building units, and units per ms). */
@@ -50,6 +49,11 @@ const scratchMatrix = new Matrix4();
 const elements = new Float32Array(scratchMatrix.elements);
 /** The wobble's half-angle sine and cosine, then a part's rotation (x, y, z, w). */
 const rotation = new Float64Array(6);
+/** The merge highlight's pieces' stretch along the vertical at the game clock `pulseTime`. */
+let pulse = new Float64Array(4).fill(1);
+const pulseTime = new Float64Array([NaN]);
+/** Where the parts are headed, as the building gives it. */
+const target = new Vector3();
 const scratchPosition = new Vector3();
 const scratchScale = new Vector3();
 
@@ -82,8 +86,12 @@ export class BuildingVisualiser implements BuildingVisual {
   readonly building: Building;
   private readonly host: BuildingVisualHost;
   private assets: Part[] = [];
+  /** Every part's meshes in the batch, placed part by part. */
+  private partsBatched: BatchedModel | null = null;
   /** Every part's spring (`STRIDE` numbers each), then the wobble's value and velocity. */
   private springs = new Float64Array(2);
+  /** The number of parts, read in every frame without a look into their list. */
+  private partCount = 0;
   /** Quarter turns shared by all parts: 0, 1 or 2. */
   readonly randomRotY: number;
   private currentLoadedAssetData = "";
@@ -95,15 +103,18 @@ export class BuildingVisualiser implements BuildingVisual {
   private pointerHighlightObjects: Object3D[] | null = null;
   /** The coin it sends up every few seconds. */
   readonly coins: BuildingCoins;
+  /** The root's scale the parts are drawn at, 2 to the power area `drawnPowerArea`. */
   private lastScale = 0;
+  private drawnPowerArea = 0;
   /** Some spring is moving; else every part rests where `restBase` and `restType` put it. */
   private awake = true;
   private readonly restBase = new Vector3();
   private restType: Building["draggingPosType"] = undefined;
+  /** The building's `wakes` when its target was last seen at `restBase`. */
+  private restWakes = -1;
   /** The root's matrix changed (a new scale): every part is placed again. */
   private rootMoved = true;
 
-  private readonly scratchTarget = new Vector3();
   private readonly scratchStart = new Vector3();
   /** Half-angle sine and cosine of the building's quarter turns about the vertical. */
   private readonly turnSin: number;
@@ -127,6 +138,7 @@ export class BuildingVisualiser implements BuildingVisual {
     building.group.matrixAutoUpdate = false;
     building.group.updateMatrix();
     this.lastScale = building.group.scale.x;
+    this.drawnPowerArea = building.powerArea;
     this.setRootWalked(false);
     building.group.addEventListener("added", this.onAdded);
     building.group.addEventListener("removed", this.onRemoved);
@@ -145,7 +157,7 @@ export class BuildingVisualiser implements BuildingVisual {
 
   /** The drag wobble, 0 to 1, the same for every part. */
   get wobble(): number {
-    return this.springs[this.assets.length * STRIDE];
+    return this.springs[this.partCount * STRIDE];
   }
 
   /** Where part i stands now, in the root group's units. */
@@ -192,7 +204,7 @@ export class BuildingVisualiser implements BuildingVisual {
     this.currentLoadedAssetData = key;
     this.detachFromBatch();
     for (const part of this.assets) part.obj.removeFromParent();
-    this.assets = asset.assets.map(({ obj, height }) => ({ obj, height, batched: null }));
+    this.assets = asset.assets.map(({ obj, height }) => ({ obj, height }));
     // Springs start at the origin, at rest.
     const springs = new Float64Array(this.assets.length * STRIDE + 2);
     const axis = new Vector3();
@@ -205,6 +217,7 @@ export class BuildingVisualiser implements BuildingVisual {
       axis.normalize().toArray(springs, o + AXIS);
     });
     this.springs = springs;
+    this.partCount = this.assets.length;
     for (const part of this.assets) this.building.assetGroup.add(part.obj);
     this.mergeHighlight = asset.mergeHighlight;
     this.mergeHighlight.visible = this.mergeHighlightVisible;
@@ -231,36 +244,29 @@ export class BuildingVisualiser implements BuildingVisual {
 
   /** Puts the parts high and spread apart, wobbling, from where they spring into place. */
   startHeightAnimation(): void {
-    const base = this.building.getTargetPos(this.scratchTarget);
-    if (!base || this.assets.length === 0) return;
+    const base = this.building.getTargetPos(target);
+    if (!base || this.partCount === 0) return;
     const s = this.springs;
-    for (let o = 0; o < this.assets.length * STRIDE; o += STRIDE) {
+    for (let o = 0; o < this.partCount * STRIDE; o += STRIDE) {
       s[o + VALUE] = base.x;
       s[o + VALUE + 1] = s[o + HEIGHT] * 1.2 + 0.25;
       s[o + VALUE + 2] = base.z;
     }
-    s[this.assets.length * STRIDE] = 1;
+    s[this.partCount * STRIDE] = 1;
     this.awake = true;
     this.building.wake();
   }
 
   loop(now: number, dt: number): void {
     const b = this.building;
-    if (b.group.scale.x !== this.lastScale) this.updateRootMatrix();
-    if (this.assets.length > 0) {
+    // The root's scale follows the power area: an integer on the building, already at hand.
+    if (b.powerArea !== this.drawnPowerArea) this.updateRootMatrix();
+    if (this.partCount > 0) {
       if (this.awake || this.targetMoved()) this.stepParts(dt);
       else if (this.rootMoved) this.placeParts();
     }
     this.rootMoved = false;
-    if (this.mergeHighlight && this.mergeHighlightVisible) {
-      const children = this.mergeHighlight.children;
-      for (let i = 0; i < children.length; i++) {
-        // From 0.8 to 1.2 with the cosine.
-        children[i].scale.y = 1 + 0.2 * Math.cos(0.002 * now + 935487 * i);
-      }
-      this.mergeHighlightBatched?.refreshPieces();
-      this.placeMergeHighlight();
-    }
+    if (this.mergeHighlightVisible) this.pulseMergeHighlight(now);
     this.coins.loop(now, dt, this.lastScale);
   }
 
@@ -276,7 +282,10 @@ export class BuildingVisualiser implements BuildingVisual {
   /** Whether the place the parts rest at has moved since they came to rest. */
   private targetMoved(): boolean {
     const b = this.building;
-    const base = b.getTargetPos(this.scratchTarget);
+    // Not woken since the last look: the target is where it was.
+    if (b.wakes === this.restWakes) return false;
+    this.restWakes = b.wakes;
+    const base = b.getTargetPos(target);
     return base !== undefined && (b.draggingPosType !== this.restType || !base.equals(this.restBase));
   }
 
@@ -286,7 +295,7 @@ export class BuildingVisualiser implements BuildingVisual {
    */
   private stepParts(dt: number): void {
     const b = this.building;
-    const base = b.getTargetPos(this.scratchTarget);
+    const base = b.getTargetPos(target);
     if (!base) return;
     const type = b.draggingPosType;
     const multiplier = liftMultiplier(type);
@@ -294,7 +303,7 @@ export class BuildingVisualiser implements BuildingVisual {
     const tx = base.x;
     const tz = base.z;
     const s = this.springs;
-    const end = this.assets.length * STRIDE;
+    const end = this.partCount * STRIDE;
     const wobbleTarget = type === undefined ? 0 : 1;
     const wobbleVelocity = (s[end + 1] + (wobbleTarget - s[end]) * WOBBLE_SPRING) * WOBBLE_DAMPING;
     s[end + 1] = wobbleVelocity;
@@ -335,6 +344,7 @@ export class BuildingVisualiser implements BuildingVisual {
       s[end + 1] = 0;
       this.restBase.copy(base);
       this.restType = type;
+      this.restWakes = b.wakes;
       this.awake = false;
     } else {
       this.awake = true;
@@ -347,6 +357,7 @@ export class BuildingVisualiser implements BuildingVisual {
     const group = this.building.group;
     group.updateMatrix();
     this.lastScale = group.scale.x;
+    this.drawnPowerArea = this.building.powerArea;
     this.rootMoved = true;
     if (this.mergeHighlightVisible) this.placeMergeHighlight();
     this.coins.rescale(this.lastScale);
@@ -354,15 +365,14 @@ export class BuildingVisualiser implements BuildingVisual {
 
   /** Hands every part's matrix, in the grid's node, to the batch. */
   private placeParts(): void {
-    const assets = this.assets;
+    const batched = this.partsBatched;
+    if (!batched) return;
     const s = this.springs;
     this.setWobbleRotation();
     // The root stands at the node's origin, scaled uniformly: position × scale, rotation, scale.
     const scale = this.lastScale;
     const te = elements;
-    for (let i = 0; i < assets.length; i++) {
-      const batched = assets[i].batched;
-      if (!batched) continue;
+    for (let i = 0; i < this.partCount; i++) {
       this.partRotation(i);
       const x = rotation[2];
       const y = rotation[3];
@@ -394,13 +404,13 @@ export class BuildingVisualiser implements BuildingVisual {
       te[12] = s[o] * scale;
       te[13] = s[o + 1] * scale;
       te[14] = s[o + 2] * scale;
-      batched.setElements(te);
+      batched.setPartElements(i, te);
     }
   }
 
   /** The wobble's half-angle sine and cosine, the same for every part, into `rotation`. */
   private setWobbleRotation(): void {
-    const half = 0.5 * WOBBLE * this.springs[this.assets.length * STRIDE];
+    const half = 0.5 * WOBBLE * this.springs[this.partCount * STRIDE];
     rotation[0] = Math.sin(half);
     rotation[1] = Math.cos(half);
   }
@@ -461,10 +471,28 @@ export class BuildingVisualiser implements BuildingVisual {
     }
   }
 
+  /** Each piece of the merge highlight stretches up and down, out of phase with the others. */
+  private pulseMergeHighlight(now: number): void {
+    const pieces = this.mergeHighlight?.children.length ?? 0;
+    if (pieces > pulse.length) {
+      pulse = new Float64Array(pieces);
+      pulseTime[0] = NaN;
+    }
+    // The same for every building: worked out once a frame.
+    if (pulseTime[0] !== now) {
+      pulseTime[0] = now;
+      // From 0.8 to 1.2 with the cosine.
+      for (let i = 0; i < pulse.length; i++) pulse[i] = 1 + 0.2 * Math.cos(0.002 * now + 935487 * i);
+    }
+    this.placeMergeHighlight();
+  }
+
+  /** The pieces' pulse is drawn only: the model's own pieces keep their shape. */
   private placeMergeHighlight(): void {
     const highlight = this.mergeHighlight;
     if (!highlight || !this.mergeHighlightBatched) return;
-    this.mergeHighlightBatched.setMatrix(this.inRoot(highlight));
+    elements.set(this.inRoot(highlight).elements);
+    this.mergeHighlightBatched.setStretchedElements(elements, pulse);
   }
 
   /**
@@ -498,8 +526,9 @@ export class BuildingVisualiser implements BuildingVisual {
     if (group.scale.x !== this.lastScale) {
       if (this.pointerHighlightObjects) group.updateMatrix();
       this.lastScale = group.scale.x;
+      this.drawnPowerArea = b.powerArea;
     }
-    const after = b.getTargetPos(this.scratchTarget);
+    const after = b.getTargetPos(target);
     if (!before || !after) {
       this.building.wake();
       return;
@@ -509,7 +538,7 @@ export class BuildingVisualiser implements BuildingVisual {
     const dMultiplier = liftMultiplier(b.draggingPosType) - multiplier;
     const dOffset = liftOffset(b.draggingPosType) - offset;
     const s = this.springs;
-    const end = this.assets.length * STRIDE;
+    const end = this.partCount * STRIDE;
     if (atRest && dMultiplier === 0 && dOffset === 0) {
       for (let o = 0; o < end; o += STRIDE) {
         s[o + VALUE] = after.x;
@@ -599,7 +628,7 @@ export class BuildingVisualiser implements BuildingVisual {
   private attachToBatch(): void {
     const batch = this.host.batch;
     if (!this.building.group.parent) return;
-    for (const part of this.assets) part.batched ??= batch.add(part.obj);
+    this.partsBatched ??= batch.addParts(this.assets.map((part) => part.obj));
     this.placeParts();
     if (this.mergeHighlight && !this.mergeHighlightBatched) {
       this.mergeHighlightBatched = batch.add(this.mergeHighlight);
@@ -609,10 +638,8 @@ export class BuildingVisualiser implements BuildingVisual {
   }
 
   private detachFromBatch(): void {
-    for (const part of this.assets) {
-      part.batched?.remove();
-      part.batched = null;
-    }
+    this.partsBatched?.remove();
+    this.partsBatched = null;
     this.mergeHighlightBatched?.remove();
     this.mergeHighlightBatched = null;
   }

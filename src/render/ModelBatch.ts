@@ -40,7 +40,9 @@ interface Instance {
   batch: Batch;
   id: number;
   /** The mesh's matrix within the model, or none where it is the model's own origin. */
-  local: Matrix4 | null;
+  local: Float64Array | null;
+  /** The mesh's place among the children of the model's root, or -1. */
+  piece: number;
 }
 
 function layoutKey(geometry: BufferGeometry): string {
@@ -103,31 +105,45 @@ export class ModelBatch {
    * GPU every matrix of a batch anything moved in, and the city's would then go along each time.
    */
   add(root: Object3D, layer = ""): BatchedModel {
+    return this.addParts([root], layer);
+  }
+
+  /**
+   * As `add`, for models that move each on its own but come and go together (a building's parts):
+   * one handle for all, `setPartElements(i, …)` places roots[i].
+   */
+  addParts(roots: readonly Object3D[], layer = ""): BatchedModel {
     const instances: Instance[] = [];
-    root.traverse((obj) => {
-      if (!(obj instanceof Mesh)) return;
-      const mesh = obj as Mesh;
-      const slots: Material[] = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
-      const own = slots.map((m) => this.materials.get(m));
-      if (own.some((m) => !m)) return;
-      const groups = mesh.geometry.groups;
-      // Draw groups of an unindexed geometry cannot be told apart in a batch.
-      if (groups.length > 0 && !mesh.geometry.index && Array.isArray(mesh.material)) return;
-      const local = localMatrix(mesh, root);
-      if (groups.length === 0 || !Array.isArray(mesh.material)) {
-        instances.push(this.addInstance(mesh, own[0]!, mesh.geometry, local, layer));
-      } else {
-        const parts = this.groupGeometries(mesh.geometry);
-        groups.forEach((g, i) => {
-          const material = own[g.materialIndex ?? 0];
-          if (g.count > 0 && material) {
-            instances.push(this.addInstance(mesh, material, parts[i], local, layer));
-          }
-        });
-      }
-      mesh.visible = false;
+    const starts = new Int32Array(roots.length + 1);
+    roots.forEach((root, part) => {
+      starts[part] = instances.length;
+      root.traverse((obj) => {
+        if (!(obj instanceof Mesh)) return;
+        const mesh = obj as Mesh;
+        const slots: Material[] = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
+        const own = slots.map((m) => this.materials.get(m));
+        if (own.some((m) => !m)) return;
+        const groups = mesh.geometry.groups;
+        // Draw groups of an unindexed geometry cannot be told apart in a batch.
+        if (groups.length > 0 && !mesh.geometry.index && Array.isArray(mesh.material)) return;
+        const local = localMatrix(mesh, root);
+        const piece = root.children.indexOf(mesh);
+        if (groups.length === 0 || !Array.isArray(mesh.material)) {
+          instances.push(this.addInstance(mesh, own[0]!, mesh.geometry, local, piece, layer));
+        } else {
+          const parts = this.groupGeometries(mesh.geometry);
+          groups.forEach((g, i) => {
+            const material = own[g.materialIndex ?? 0];
+            if (g.count > 0 && material) {
+              instances.push(this.addInstance(mesh, material, parts[i], local, piece, layer));
+            }
+          });
+        }
+        mesh.visible = false;
+      });
     });
-    return new BatchedModel(root, instances, this.frame);
+    starts[roots.length] = instances.length;
+    return new BatchedModel(instances, starts, this.frame);
   }
 
   /**
@@ -158,6 +174,7 @@ export class ModelBatch {
     material: Material,
     geometry: BufferGeometry,
     local: Matrix4 | null,
+    piece: number,
     layer: string,
   ): Instance {
     const batch = this.batchFor(material, geometry, layer);
@@ -169,7 +186,7 @@ export class ModelBatch {
     } else if (batch.mesh.getGeometryIdAt(id) !== geometryId) {
       batch.mesh.setGeometryIdAt(id, geometryId);
     }
-    return { mesh, batch, id, local };
+    return { mesh, batch, id, local: local && Float64Array.from(local.elements), piece };
   }
 
   /** One geometry per draw group, sharing the attributes; made once per source geometry. */
@@ -284,45 +301,17 @@ function matricesOf(mesh: BatchedMesh): DataTexture {
 }
 
 /**
- * Writes m × the mesh's local matrix (or m alone), taken into the batch's frame, as the instance's
- * matrix, as `Matrix4.multiplyMatrices` would for these affine matrices (column-major, last row
- * 0 0 0 1): the frame's offset comes off m's translation and everything is divided by its scale.
+ * m (16 numbers in `Matrix4.elements` order, affine: last row 0 0 0 1) taken into the batch's
+ * frame, into out: the frame's offset comes off m's translation and everything is divided by its
+ * scale. Done once per model, whatever the number of its meshes.
  */
-function writeInstance(inst: Instance, m: Float32Array, f: Readonly<BatchFrame>): void {
-  const batch = inst.batch;
-  const out = batch.matrices;
-  const o = inst.id * 16;
-  batch.dirty = true;
-  const local = inst.local;
-  if (f.scale === 1 && f.x === 0 && f.y === 0 && f.z === 0) {
-    if (!local) {
-      out.set(m, o);
-      return;
-    }
-  }
+function toFrame(m: Float32Array, f: Readonly<BatchFrame>, out: Float64Array): void {
   const k = 1 / f.scale;
-  const tx = m[12] - f.x;
-  const ty = m[13] - f.y;
-  const tz = m[14] - f.z;
-  if (!local) {
-    for (let i = 0; i < 12; i++) out[o + i] = m[i] * k;
-    out[o + 12] = tx * k;
-    out[o + 13] = ty * k;
-    out[o + 14] = tz * k;
-    out[o + 15] = 1;
-    return;
-  }
-  const l = local.elements;
-  for (let c = 0; c < 16; c += 4) {
-    const x = l[c];
-    const y = l[c + 1];
-    const z = l[c + 2];
-    const w = l[c + 3];
-    out[o + c] = (m[0] * x + m[4] * y + m[8] * z + tx * w) * k;
-    out[o + c + 1] = (m[1] * x + m[5] * y + m[9] * z + ty * w) * k;
-    out[o + c + 2] = (m[2] * x + m[6] * y + m[10] * z + tz * w) * k;
-    out[o + c + 3] = w;
-  }
+  for (let i = 0; i < 12; i++) out[i] = m[i] * k;
+  out[12] = (m[12] - f.x) * k;
+  out[13] = (m[13] - f.y) * k;
+  out[14] = (m[14] - f.z) * k;
+  out[15] = 1;
 }
 
 /** The mesh's matrix relative to root, root's own transform left out; none when mesh is root. */
@@ -337,15 +326,31 @@ function localMatrix(mesh: Object3D, root: Object3D): Matrix4 | null {
 }
 
 /**
- * The batched meshes of one model: `setMatrix` after moving it, `collapse` to take it out of the
- * picture without touching the batch's list of draws, `remove` when it leaves for good.
+ * The batched meshes of one model, or of several parts: `setMatrix` after moving it, `collapse` to
+ * take it out of the picture without touching the batch's list of draws, `remove` when it leaves
+ * for good. What a frame writes is read from flat arrays, so placing a part touches no object of
+ * its meshes.
  */
 export class BatchedModel {
+  /** Of each instance: its id in its batch, the batch, its mesh's matrix in the part and piece. */
+  private ids: Int32Array;
+  private batches: Batch[];
+  private locals: (Float64Array | null)[];
+  private pieces: Int32Array;
+  /** Part i's instances are those from starts[i] to starts[i + 1]. */
+  private starts: Int32Array;
+
   constructor(
-    private readonly root: Object3D,
     private instances: Instance[],
+    starts: Int32Array,
     private readonly frame: Readonly<BatchFrame>,
-  ) {}
+  ) {
+    this.starts = starts;
+    this.ids = Int32Array.from(instances, (inst) => inst.id);
+    this.batches = instances.map((inst) => inst.batch);
+    this.locals = instances.map((inst) => inst.local);
+    this.pieces = Int32Array.from(instances, (inst) => inst.piece);
+  }
 
   /** Places the model: its root's matrix relative to the batch's parent. */
   setMatrix(matrix: Matrix4): void {
@@ -358,27 +363,75 @@ export class BatchedModel {
    * takes them: for owners that write them out themselves every frame.
    */
   setElements(elements: Float32Array): void {
-    const instances = this.instances;
-    for (let i = 0; i < instances.length; i++) writeInstance(instances[i], elements, this.frame);
+    this.write(this.framed(elements), 0, this.ids.length);
   }
 
-  /** Reads again where the meshes stand within the model, for a model whose pieces move. */
-  refreshPieces(): void {
-    for (const inst of this.instances) {
-      if (inst.mesh === this.root) continue;
-      const local = (inst.local ??= new Matrix4()).identity();
-      for (let o: Object3D | null = inst.mesh; o && o !== this.root; o = o.parent) {
-        o.updateMatrix();
-        local.premultiply(o.matrix);
+  /** `setElements` for part i alone. */
+  setPartElements(part: number, elements: Float32Array): void {
+    this.write(this.framed(elements), this.starts[part], this.starts[part + 1]);
+  }
+
+  /**
+   * `setElements` with each of the root's child meshes stretched along its own vertical by
+   * `stretch[i]`, i its place among the children, as a scale of y times that in its own matrix
+   * would: for pieces that pulse, with no matrix of three's made again.
+   */
+  setStretchedElements(elements: Float32Array, stretch: ArrayLike<number>): void {
+    const end = this.ids.length;
+    this.write(this.framed(elements), 0, end);
+    for (let j = 0; j < end; j++) {
+      const piece = this.pieces[j];
+      if (piece < 0) continue;
+      const k = stretch[piece];
+      const out = this.batches[j].matrices;
+      const o = this.ids[j] * 16;
+      out[o + 4] *= k;
+      out[o + 5] *= k;
+      out[o + 6] *= k;
+    }
+  }
+
+  /**
+   * Writes m × each mesh's matrix in its part (or m alone) as instances from to end, as
+   * `Matrix4.multiplyMatrices` would for these affine matrices (column-major, last row 0 0 0 1).
+   */
+  private write(m: Float32Array | Float64Array, from: number, end: number): void {
+    for (let j = from; j < end; j++) {
+      const batch = this.batches[j];
+      const out = batch.matrices;
+      const o = this.ids[j] * 16;
+      batch.dirty = true;
+      const l = this.locals[j];
+      if (!l) {
+        for (let i = 0; i < 16; i++) out[o + i] = m[i];
+        continue;
+      }
+      for (let c = 0; c < 16; c += 4) {
+        const x = l[c];
+        const y = l[c + 1];
+        const z = l[c + 2];
+        const w = l[c + 3];
+        out[o + c] = m[0] * x + m[4] * y + m[8] * z + m[12] * w;
+        out[o + c + 1] = m[1] * x + m[5] * y + m[9] * z + m[13] * w;
+        out[o + c + 2] = m[2] * x + m[6] * y + m[10] * z + m[14] * w;
+        out[o + c + 3] = w;
       }
     }
   }
 
+  /** The elements in the batch's frame: themselves while it is the parent's own. */
+  private framed(elements: Float32Array): Float32Array | Float64Array {
+    const f = this.frame;
+    if (f.scale === 1 && f.x === 0 && f.y === 0 && f.z === 0) return elements;
+    toFrame(elements, f, framedElements);
+    return framedElements;
+  }
+
   /** Draws nothing (a matrix of zero scale) while the batch's list of draws stays as it is. */
   collapse(): void {
-    for (const inst of this.instances) {
-      inst.batch.matrices.set(ZERO, inst.id * 16);
-      inst.batch.dirty = true;
+    for (let j = 0; j < this.ids.length; j++) {
+      this.batches[j].matrices.set(ZERO, this.ids[j] * 16);
+      this.batches[j].dirty = true;
     }
   }
 
@@ -390,9 +443,15 @@ export class BatchedModel {
       inst.mesh.visible = true;
     }
     this.instances = [];
+    this.ids = new Int32Array(0);
+    this.batches = [];
+    this.locals = [];
+    this.pieces = new Int32Array(0);
+    this.starts = new Int32Array(this.starts.length);
   }
 }
 
 const ZERO = new Float32Array(new Matrix4().makeScale(0, 0, 0).elements);
 const scratchElements = new Float32Array(16);
+const framedElements = new Float64Array(16);
 const IDENTITY = new Matrix4();
