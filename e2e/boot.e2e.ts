@@ -85,6 +85,15 @@ describe("start-up in a real browser", () => {
     await page.waitForSelector("#loadingError", { timeout: 30_000 });
     expect(await page.textContent("#loadingError")).toContain("cannot show the game");
     expect(await page.$("#loadingError button")).toBeNull();
+    // The game's lock, asked for before the drawing surface failed, is let go for another tab.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const { held = [], pending = [] } = await navigator.locks.query();
+          return held.length + pending.length;
+        }),
+      )
+      .toBe(0);
     await page.screenshot({ path: screenshotPath("boot-no-webgl.png") });
     expect(log.errors).toEqual([]);
     expect(log.console.some((l) => l.startsWith("warning:") && l.includes("cannot show the game"))).toBe(

@@ -70,10 +70,42 @@ const browser = await launchBrowser();
 // The first page of a fresh browser also pays for starting its GPU process (over 1 s with the
 // software renderer used headless); a phone has that running already, so the budget is held
 // against the median of warm loads and the cold one is shown beside it.
-const loads: { downloaded: number; hiddenAfter: number }[] = [];
+//
+// The moments are taken in the page: when the game hides the screen, and when the first frame
+// that draws after that is done (the game's first frame draws nothing; its second is where the
+// software renderer compiles the shaders). A look from here lands after whichever of them the
+// page has time for: warm loads looked twice as slow as a first one whose frames come later.
+const HIDE_PROBE = `
+let hidden = false;
+let drew = false;
+new MutationObserver((_, observer) => {
+  if (!document.getElementById("loadingScreen")?.classList.contains("hidden")) return;
+  observer.disconnect();
+  window.__hiddenAt = performance.now();
+  hidden = true;
+}).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"] });
+for (const name of ["drawElements", "drawArrays"]) {
+  const draw = WebGL2RenderingContext.prototype[name];
+  WebGL2RenderingContext.prototype[name] = function (...args) {
+    drew ||= hidden;
+    return draw.apply(this, args);
+  };
+}
+const requestFrame = window.requestAnimationFrame.bind(window);
+window.requestAnimationFrame = (callback) =>
+  requestFrame((time) => {
+    callback(time);
+    if (drew && window.__hiddenDrawnAt === undefined) window.__hiddenDrawnAt = performance.now();
+  });`;
+interface Probe {
+  __hiddenAt?: number;
+  __hiddenDrawnAt?: number;
+}
+const loads: { downloaded: number; hiddenAfter: number; drawnAfter: number }[] = [];
 try {
   for (let i = 0; i < 4; i++) {
     const page = await browser.newPage();
+    await page.addInitScript({ content: HIDE_PROBE });
     const sizes: Promise<number>[] = [];
     let counting = true;
     page.on("requestfinished", (request) => {
@@ -88,9 +120,13 @@ try {
     await page.goto(server.url);
     await page.waitForSelector("#loadingScreen.hidden", { timeout: 30_000 });
     counting = false;
-    const hiddenAfter = await page.evaluate(() => performance.now());
+    await page.waitForFunction(() => (window as Probe).__hiddenDrawnAt !== undefined);
+    const [hiddenAfter = NaN, drawnAfter = NaN] = await page.evaluate(() => {
+      const probe = window as Probe;
+      return [probe.__hiddenAt, probe.__hiddenDrawnAt];
+    });
     const downloaded = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
-    loads.push({ downloaded, hiddenAfter });
+    loads.push({ downloaded, hiddenAfter, drawnAfter });
     await page.close();
   }
 } finally {
@@ -98,11 +134,14 @@ try {
   await server.stop();
 }
 const downloaded = Math.max(...loads.map((l) => l.downloaded));
-const warm = loads
-  .slice(1)
-  .map((l) => l.hiddenAfter)
-  .sort((a, b) => a - b);
-const hiddenAfter = warm[Math.floor(warm.length / 2)];
+const warmMedian = (of: (l: (typeof loads)[number]) => number) => {
+  const warm = loads
+    .slice(1)
+    .map(of)
+    .sort((a, b) => a - b);
+  return warm[Math.floor(warm.length / 2)];
+};
+const hiddenAfter = warmMedian((l) => l.hiddenAfter);
 
 console.log("\nbudgets:");
 row("JS shipped to the page (gzip)", kB(jsGzip), kB(JS_BUDGET), jsGzip <= JS_BUDGET);
@@ -121,6 +160,10 @@ row(
   hiddenAfter <= HIDE_BUDGET_MS,
 );
 console.log(`  (first load in a fresh browser: ${loads[0].hiddenAfter.toFixed(0)} ms)`);
+console.log(
+  `  (the first frame drawn after it done: ${warmMedian((l) => l.drawnAfter).toFixed(0)} ms warm, ` +
+    `${loads[0].drawnAfter.toFixed(0)} ms first load)`,
+);
 for (const name of ["sfxWebm", "sfxMp3"]) {
   const bytes = statSync(join(dist, "assetPackages", `${name}.bin`)).size;
   row(`sound package "${name}"`, kB(bytes), kB(SOUND_PACKAGE_BUDGET), bytes <= SOUND_PACKAGE_BUDGET);

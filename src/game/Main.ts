@@ -74,6 +74,8 @@ export class Main {
   readonly sfx: SfxManager;
   readonly effects: EffectsManager;
   readonly tabLock: TabLock;
+  /** True once this tab holds the game, false when another tab kept it. */
+  private readonly claimed: Promise<boolean>;
   readonly elsewhereScreen: ElsewhereScreen;
   readonly saveNotice: SaveNotice;
   private started = false;
@@ -99,9 +101,22 @@ export class Main {
         this.renderer.requestSceneObjectUrl(scene, camera, w, h),
     });
     this.dialogManager = new DialogManager(this.morvel);
+    // The lock is asked for before the drawing surface is made: the browser answers while the
+    // page is busy creating it, rather than after.
+    const win = doc.defaultView;
+    this.tabLock = new TabLock({
+      locks: win?.navigator.locks ?? null,
+      channel: typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(SAVE_KEY),
+      name: SAVE_KEY,
+    });
+    this.claimed = this.tabLock.claim(CLAIM_WAIT_MS);
     this.renderer = new Renderer(this.scene, () => this.cam?.cam ?? null);
     this.renderer.init(container);
-    if (!this.renderer.renderer) throw new UnsupportedDeviceError("no WebGL context could be created");
+    if (!this.renderer.renderer) {
+      // A tab that cannot show the game does not keep it from another.
+      void this.claimed.then((held) => held && this.tabLock.release());
+      throw new UnsupportedDeviceError("no WebGL context could be created");
+    }
 
     // The sound manager comes after the camera; the game only plays once it runs.
     const playSound = (name: string): void => void this.sfx.playSound(name);
@@ -120,7 +135,6 @@ export class Main {
     });
     this.saveNotice = new SaveNotice(doc.body);
     this.elsewhereScreen = new ElsewhereScreen(doc.body, () => void this.playHere());
-    const win = doc.defaultView;
     this.saveStore = new SaveGameStore({
       game: this.game,
       storage: pageStorage(),
@@ -130,11 +144,6 @@ export class Main {
       later: (cb) => void setTimeout(cb, SAVE_FALLBACK_MS),
     });
     this.game.saveStore = this.saveStore;
-    this.tabLock = new TabLock({
-      locks: win?.navigator.locks ?? null,
-      channel: typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(SAVE_KEY),
-      name: SAVE_KEY,
-    });
     this.tabLock.onHandOverAsked(() => {
       this.saveStore.stop();
       this.showPlayingElsewhere();
@@ -284,7 +293,7 @@ export class Main {
   init(): void {
     void this.assets.init();
     // One game plays in one tab: this one starts once it holds the game, else says where it is.
-    const claimed = this.tabLock.claim(CLAIM_WAIT_MS).then((held) => {
+    const claimed = this.claimed.then((held) => {
       if (held) this.startGame();
       else this.elsewhereScreen.show("open");
     });
