@@ -206,7 +206,9 @@ export const benchmarks: Benchmark[] = SIZES.flatMap((size): Benchmark[] => {
       budget: 0.1,
       run: () => {
         const c = cityOf(size);
-        return medianMs(() => c.frame(), 600, 120);
+        // After most of a minute of play: a new city's first frames run code V8 is still
+        // optimising again for it.
+        return medianMs(() => c.frame(), 600, 3000);
       },
     },
     {
