@@ -218,6 +218,27 @@ export const benchmarks: Benchmark[] = SIZES.flatMap((size): Benchmark[] => {
       run: () => allocatedPerFrame(cityOf(size)),
     },
     {
+      // Asked in a frame each second until the slot shows, and after every purchase.
+      name: `the dock's collect-slot check, 150 unbought tiles affordable, ${at}, median`,
+      unit: "ms",
+      budget: 0.1,
+      run: () => {
+        const { game } = cityOf(size);
+        const shop = game.shop;
+        const coins = shop.coins;
+        const prices = game.grid
+          .allTiles()
+          .filter((t) => !t.purchased)
+          .map((t) => t.price)
+          .sort((a, b) => a - b);
+        // The 44 × 44 grid has no land left to buy: it is walked, and the slot is needed.
+        shop.setCoinCount(prices.length >= 150 ? prices[149] + 1 : coins);
+        const ms = medianMs(() => shop.getCollectCoinsButtonNeeded(), 50, 5);
+        shop.setCoinCount(coins);
+        return ms;
+      },
+    },
+    {
       name: `pointer move dragging a bought building, ${at}, median`,
       unit: "ms",
       budget: 0.3,
