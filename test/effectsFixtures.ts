@@ -77,6 +77,7 @@ export function drawnInBatch(batch: ModelBatch): { at: number[]; scale: number; 
   const out: { at: number[]; scale: number; heightScale: number }[] = [];
   batch.group.updateMatrix();
   for (const mesh of batch.group.children as BatchedMesh[]) {
+    if (!mesh.isBatchedMesh) continue;
     for (let id = 0; id < mesh.instanceCount; id++) {
       mesh.getMatrixAt(id, m);
       m.premultiply(batch.group.matrix);
@@ -84,6 +85,40 @@ export function drawnInBatch(batch: ModelBatch): { at: number[]; scale: number; 
       const heightScale = v.setFromMatrixColumn(m, 1).length();
       if (scale > 0) out.push({ at: v.setFromMatrixPosition(m).toArray(), scale, heightScale });
     }
+  }
+  return out;
+}
+
+/** A coin the GPU is given: where it starts in the grid's node, its building's unit, its start. */
+export interface DrawnCoin {
+  at: number[];
+  unit: number;
+  start: number;
+}
+
+/**
+ * The coins the next draw gives the GPU (it moves the coins' clock to `now` first), read from the
+ * coin meshes' own buffers; ended and stopped ones left out.
+ */
+export function coinsDrawn(effects: EffectsManager, now: number): DrawnCoin[] {
+  effects.risingCoins.advance(now);
+  const frame = effects.batch.group;
+  const mesh = frame.children.find((c) => c.name === "rising coins") as Mesh | undefined;
+  if (!mesh) return [];
+  frame.updateMatrix();
+  const at = mesh.geometry.getAttribute("coinAt");
+  const start = mesh.geometry.getAttribute("coinStart");
+  const out: DrawnCoin[] = [];
+  const v = new Vector3();
+  for (let i = 0; i < at.count; i++) {
+    const unit = at.getW(i);
+    if (unit === 0) continue;
+    v.set(at.getX(i), at.getY(i), at.getZ(i));
+    out.push({
+      at: v.applyMatrix4(frame.matrix).toArray(),
+      unit: unit * frame.scale.x,
+      start: start.getX(i),
+    });
   }
   return out;
 }

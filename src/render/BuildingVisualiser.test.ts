@@ -18,6 +18,7 @@ import type { BuildingAsset } from "./BuildingCreator";
 import type { BuildingVisualiser } from "./BuildingVisualiser";
 import { BatchedModel, type ModelBatch } from "./ModelBatch";
 import {
+  coinsDrawn,
   drawnInBatch,
   settle,
   testBuildingAsset,
@@ -128,23 +129,24 @@ describe("BuildingVisualiser", () => {
     expect(v.coins.runningCount).toBe(0);
     play(game, clock, 100, 100);
     expect(v.coins.runningCount).toBe(1);
-    const [coin] = v.coins.runningModels;
-    // Started at 0.5 × (height + 0.5) and already risen for one frame; drawn there by the batch.
-    expect(coin.position.y).toBeCloseTo(0.75 + 0.7 * (1 - 0.9 ** 4), 6);
-    const drawnCoin = () => drawnInBatch(effects.batch).filter((m) => m.scale < 0.5);
-    expect(drawnCoin()).toHaveLength(1);
-    expect(new Vector3(...drawnCoin()[0].at).distanceTo(coin.position)).toBeLessThan(1e-6);
-    expect(drawnCoin()[0].scale).toBeCloseTo(coin.scale.x, 6);
+    // From 0.5 × (height + 0.5) above the footprint's centre, started a frame ago: it has risen
+    // for that frame when first drawn.
+    const start = clock.now - 100;
+    expect(coinsDrawn(effects, clock.now).map(({ at, unit, start }) => ({ at, unit, start }))).toEqual([
+      { at: [0.5, 0.75, 0.5], unit: 1, start },
+    ]);
     play(game, clock, 1000, 100);
     expect(v.coins.runningCount).toBe(0);
-    expect(drawnCoin()).toEqual([]);
+    expect(coinsDrawn(effects, clock.now)).toEqual([]);
     play(game, clock, 2100, 100);
-    // 3 s after the last one; the next coin reuses the model of the last one.
-    expect(v.coins.runningModels).toEqual([coin]);
+    // Sent at 4100 (the clock starts at 1000), the next one is due after 7100: sent in the frame
+    // of 7200, it started in that frame's step.
+    expect(start).toBe(4000);
+    expect(coinsDrawn(effects, clock.now).map((c) => c.start)).toEqual([7100]);
     expect(effects.visualOf(floating)!.coins.runningCount).toBe(0);
   });
 
-  it("is passed by while it rests, but for its coins, and stepped again as soon as it changes", async () => {
+  it("is passed by while it rests, its coins rising by themselves, and stepped again as soon as it changes", async () => {
     const { game, clock, effects } = await setUp();
     const b = placeAt(game, 0, 0, 1, { x: 0, y: 0 });
     placeAt(game, 1, 0, 1, { x: 3, y: 0 });
@@ -166,10 +168,9 @@ describe("BuildingVisualiser", () => {
       coin(now);
     };
     play(game, clock, 6000, 16);
-    // Two coins in 6 s, each rising for a second: the frames in between pass the building by.
+    // Two coins in 6 s: the building is stepped only to send them.
     expect(coins).toBe(2);
-    expect(steps).toBeLessThan(2 * (1000 / 16 + 2));
-    expect(v.coins.runningCount).toBe(0);
+    expect(steps).toBe(2);
 
     // Moved while at rest: it springs over to its new tiles.
     steps = 0;
@@ -266,6 +267,7 @@ function instanceMatrices(batch: ModelBatch): number[][] {
   const out: number[][] = [];
   batch.group.updateMatrix();
   for (const mesh of batch.group.children as BatchedMesh[]) {
+    if (!mesh.isBatchedMesh) continue;
     for (let id = 0; id < mesh.instanceCount; id++) {
       if (mesh.getMatrixAt(id, m).determinant() !== 0) out.push([...m.premultiply(batch.group.matrix).elements]);
     }

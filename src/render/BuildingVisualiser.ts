@@ -75,8 +75,8 @@ function liftMultiplier(type: Building["draggingPosType"]): number {
  * merge; its merge and pointer highlights; and the coin it sends up every few seconds. It reads the
  * building's rule state and never changes it.
  *
- * Parts, highlight and coins are drawn through the batch and hang nowhere in the scene, so three
- * never walks them. The parts' springs live in one array per building, and each moving part's
+ * Parts and highlight are drawn through the batch and hang nowhere in the scene, so three never
+ * walks them; coins rise by themselves once sent (`RisingCoins`). The parts' springs live in one array per building, and each moving part's
  * matrix is worked out from them straight into the batch. Once every part has come to rest the
  * springs sleep, exactly on their targets, and the building costs a few comparisons per frame
  * until its target moves or an animation wakes it. The part models' own poses are written only
@@ -267,15 +267,15 @@ export class BuildingVisualiser implements BuildingVisual {
     }
     this.rootMoved = false;
     if (this.mergeHighlightVisible) this.pulseMergeHighlight(now);
-    this.coins.loop(now, dt, this.lastScale);
+    this.coins.loop(now, dt);
   }
 
   /**
-   * With every part at rest, no highlight pulsing and no coin in flight, nothing needs a frame until
-   * the next coin is due; the building wakes it for any change before.
+   * With every part at rest and no highlight pulsing, nothing needs a frame until the next coin is
+   * due; the building wakes it for any change before.
    */
   restsUntil(): number {
-    if (this.awake || this.rootMoved || this.coins.flying || this.mergeHighlightVisible) return -Infinity;
+    if (this.awake || this.rootMoved || this.mergeHighlightVisible) return -Infinity;
     return this.coins.nextCoinTime;
   }
 
@@ -360,7 +360,6 @@ export class BuildingVisualiser implements BuildingVisual {
     this.drawnPowerArea = this.building.powerArea;
     this.rootMoved = true;
     if (this.mergeHighlightVisible) this.placeMergeHighlight();
-    this.coins.rescale(this.lastScale);
   }
 
   /** Hands every part's matrix, in the grid's node, to the batch. */
@@ -554,8 +553,6 @@ export class BuildingVisualiser implements BuildingVisual {
       this.awake = true;
       this.building.wake();
     }
-    // Coins in flight keep the building awake anyway.
-    this.coins.shift(dx, dz, this.lastScale);
   }
 
   setMergeHighlightVisible(visible: boolean): void {

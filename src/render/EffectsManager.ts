@@ -6,12 +6,12 @@ import type { GameEffects } from "../game/gameParts";
 import type { RandomSource } from "../game/helpers";
 import type { Vec2Like } from "../grid/types";
 import type { BuildingAsset } from "./BuildingCreator";
-import type { LentCoin } from "./BuildingCoins";
 import { BuildingVisualiser, type BuildingVisualHost } from "./BuildingVisualiser";
 import { LandPointerHighlight, createGroundSquare } from "./LandPointerHighlight";
 import { ModelBatch, isStaticModel, type BatchedModel } from "./ModelBatch";
 import { PurchaseLabel } from "./PurchaseLabel";
 import { QuadMergeHighlightOutline } from "./QuadMergeHighlightOutline";
+import { RisingCoins } from "./RisingCoins";
 import { applySharedMaterials, overlayCopy } from "./modelOperations";
 import { buildingHighlightMaterial } from "./sharedMaterials";
 
@@ -45,10 +45,6 @@ export interface EffectsManagerOptions {
   fontFamily?: string;
 }
 
-interface PooledCoin extends LentCoin {
-  batched: BatchedModel;
-}
-
 /**
  * Makes every effect of the city: the visual side of each building (model parts, highlights,
  * coins), the crate models, the land and quad-merge highlights and the floating prices. It joins
@@ -56,10 +52,11 @@ interface PooledCoin extends LentCoin {
  */
 export class EffectsManager implements GameEffects {
   readonly batch = new ModelBatch();
+  /** Every coin in flight, drawn in the batch's coordinates so that they follow its frame. */
+  readonly risingCoins: RisingCoins;
   readonly crateAssets: CrateAssets;
   private coinAsset: Object3D | null = null;
   private readonly visuals = new WeakMap<Building, BuildingVisualiser>();
-  private readonly spareCoins: PooledCoin[] = [];
   private readonly square = createGroundSquare();
   private readonly labelPlane = new PlaneGeometry(1, 1, 10, 1);
   private readonly host: BuildingVisualHost;
@@ -80,6 +77,7 @@ export class EffectsManager implements GameEffects {
     this.options = options;
     const grid = options.grid;
     grid.group.add(this.batch.group);
+    this.risingCoins = new RisingCoins(this.batch.group, options.now);
     for (const child of grid.group.children) this.addStatic(child);
     grid.group.addEventListener("childadded", this.onChildAdded);
     grid.group.addEventListener("childremoved", this.onChildRemoved);
@@ -92,8 +90,7 @@ export class EffectsManager implements GameEffects {
     };
     this.host = {
       createBuildingAsset: (data) => assets.createBuildingAsset(data),
-      lendCoin: () => this.lendCoin(),
-      returnCoin: (coin) => this.returnCoin(coin as PooledCoin),
+      risingCoins: this.risingCoins,
       batch: this.batch,
       random: options.random ?? Math.random,
       now: options.now,
@@ -106,6 +103,7 @@ export class EffectsManager implements GameEffects {
       const coin = await this.options.assets.loadCoin();
       applySharedMaterials(coin);
       this.coinAsset = coin;
+      this.risingCoins.setModel(coin);
     } catch (error) {
       console.warn("coin model unavailable:", error);
     }
@@ -147,22 +145,6 @@ export class EffectsManager implements GameEffects {
     return this.coinAsset?.clone() ?? null;
   }
 
-  /** Coins are reused: one rises from every building every few seconds. */
-  private lendCoin(): PooledCoin | null {
-    const spare = this.spareCoins.pop();
-    if (spare) return spare;
-    const obj = this.getCoinAsset();
-    if (!obj) return null;
-    const batched = this.batch.add(obj, "coins");
-    return { obj, batched, setElements: (e) => batched.setElements(e) };
-  }
-
-  /** A spare coin stays in the batch at no size, so lending it again changes no list of draws. */
-  private returnCoin(coin: PooledCoin): void {
-    coin.batched.collapse();
-    this.spareCoins.push(coin);
-  }
-
   /** A decoration stays where its tile put it; grid shifts and simplifications move the batch's frame. */
   private addStatic(child: Object3D): void {
     if (!isStaticModel(child) || this.staticModels.has(child)) return;
@@ -185,6 +167,7 @@ export class EffectsManager implements GameEffects {
     grid.removeOnSimplify(this.onSimplify);
     for (const model of this.staticModels.values()) model.remove();
     this.staticModels.clear();
+    this.risingCoins.dispose();
     this.batch.dispose();
     this.square.dispose();
     this.labelPlane.dispose();

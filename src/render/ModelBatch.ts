@@ -100,19 +100,17 @@ export class ModelBatch {
 
   /**
    * Batches every mesh under root whose materials are all shared model materials; a mesh with
-   * several materials becomes one instance per draw group. Other meshes draw as before. Models
-   * that move on every frame (coins) go in a layer of batches of their own: each frame sends the
-   * GPU every matrix of a batch anything moved in, and the city's would then go along each time.
+   * several materials becomes one instance per draw group. Other meshes draw as before.
    */
-  add(root: Object3D, layer = ""): BatchedModel {
-    return this.addParts([root], layer);
+  add(root: Object3D): BatchedModel {
+    return this.addParts([root]);
   }
 
   /**
    * As `add`, for models that move each on its own but come and go together (a building's parts):
    * one handle for all, `setPartElements(i, …)` places roots[i].
    */
-  addParts(roots: readonly Object3D[], layer = ""): BatchedModel {
+  addParts(roots: readonly Object3D[]): BatchedModel {
     const instances: Instance[] = [];
     const starts = new Int32Array(roots.length + 1);
     roots.forEach((root, part) => {
@@ -129,13 +127,13 @@ export class ModelBatch {
         const local = localMatrix(mesh, root);
         const piece = root.children.indexOf(mesh);
         if (groups.length === 0 || !Array.isArray(mesh.material)) {
-          instances.push(this.addInstance(mesh, own[0]!, mesh.geometry, local, piece, layer));
+          instances.push(this.addInstance(mesh, own[0]!, mesh.geometry, local, piece));
         } else {
           const parts = this.groupGeometries(mesh.geometry);
           groups.forEach((g, i) => {
             const material = own[g.materialIndex ?? 0];
             if (g.count > 0 && material) {
-              instances.push(this.addInstance(mesh, material, parts[i], local, piece, layer));
+              instances.push(this.addInstance(mesh, material, parts[i], local, piece));
             }
           });
         }
@@ -175,9 +173,8 @@ export class ModelBatch {
     geometry: BufferGeometry,
     local: Matrix4 | null,
     piece: number,
-    layer: string,
   ): Instance {
-    const batch = this.batchFor(material, geometry, layer);
+    const batch = this.batchFor(material, geometry);
     const geometryId = this.geometryId(batch, geometry);
     let id = batch.spare.pop();
     if (id === undefined) {
@@ -227,12 +224,12 @@ export class ModelBatch {
     this.group.removeFromParent();
   }
 
-  private batchFor(material: Material, geometry: BufferGeometry, layer: string): Batch {
-    const key = `${material.name}|${layer}|${layoutKey(geometry)}`;
+  private batchFor(material: Material, geometry: BufferGeometry): Batch {
+    const key = `${material.name}|${layoutKey(geometry)}`;
     let batch = this.batches.get(key);
     if (!batch) {
       const mesh = new BatchedMesh(START_INSTANCES, START_VERTICES, START_VERTICES * 2, material);
-      mesh.name = layer ? `batch ${material.name} ${layer}` : `batch ${material.name}`;
+      mesh.name = `batch ${material.name}`;
       // Additive lights add up in any order, and the opaque parts gain little from sorting.
       mesh.sortObjects = false;
       // The batch's bounds change with every move, and culling each instance would walk them all

@@ -5,7 +5,6 @@ import { EffectsManager } from "./EffectsManager";
 import { LandPointerHighlight, createGroundSquare } from "./LandPointerHighlight";
 import { PurchaseLabel } from "./PurchaseLabel";
 import { QuadMergeHighlightOutline } from "./QuadMergeHighlightOutline";
-import { RisingCoin } from "./RisingCoin";
 import { markStaticModel } from "./ModelBatch";
 import { drawnInBatch, settle, testEffectsAssets, withEffects } from "../../test/effectsFixtures";
 import { defaultMaterial, lightsMaterial, tileHighlightMaterial } from "./sharedMaterials";
@@ -55,23 +54,6 @@ describe("quad-merge highlight", () => {
     expect(material).not.toBe(tileHighlightMaterial);
     expect(mesh.renderOrder).toBe(100);
     expect((model.children[0] as Mesh).material).toBe(lightsMaterial);
-  });
-});
-
-describe("rising coin", () => {
-  it("rises 0.7 while shrinking to nothing in 1000 ms, and is removed on the next frame", () => {
-    const obj = new Group();
-    const coin = new RisingCoin(obj, new Vector3(1, 2, 3));
-    expect([obj.position.y, obj.scale.x]).toEqual([2, 0.25]);
-    coin.loop(0, 500);
-    expect(obj.position.y).toBeCloseTo(2 + 0.7 * (1 - 0.5 ** 4));
-    expect(coin.turn).toBeCloseTo(5.3 * (1 - 0.5 ** 4));
-    coin.loop(0, 500);
-    expect(obj.position.y).toBeCloseTo(2.7);
-    expect(obj.scale.x).toBe(0);
-    expect(coin.canDestroy).toBe(false);
-    coin.loop(0, 16);
-    expect(coin.canDestroy).toBe(true);
   });
 });
 
