@@ -73,10 +73,20 @@ export function fractalValueNoise(coord: Vec2Like, level: number, offset: Vec2Li
   return sum / octaves;
 }
 
+// The binary exponent of a double, read from its bits: floor(log2(v)) for every normal v > 0,
+// where a logarithm costs as much as the rest of a tile's terrain.
+const exponentView = new Float64Array(1);
+const exponentBits = new Uint32Array(exponentView.buffer);
+const HIGH_WORD = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 1 : 0;
+
 /** The ring of a coordinate: cells are 2^ringScale wide there. */
 export function ringScale(coord: Vec2Like, base: number): number {
   const m = Math.max(Math.abs(coord.x + 0.5), Math.abs(coord.y + 0.5));
-  return Math.floor(Math.log2(m / base));
+  const v = m / base;
+  // Subnormal, infinite and NaN ratios, which no tile reaches, take the general way.
+  if (!(v >= 2.2250738585072014e-308 && v < Infinity)) return Math.floor(Math.log2(v));
+  exponentView[0] = v;
+  return ((exponentBits[HIGH_WORD] >>> 20) & 0x7ff) - 1023;
 }
 
 /** `ringCellHash` for a ring scale already known, so several hashes of one tile share it. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { environmentAssetLevels } from "./environmentAssetLevels";
-import { cellHash, fractalValueNoise } from "./noise";
+import { cellHash, fractalValueNoise, ringScale } from "./noise";
 import { generateTileData } from "./terrain";
 
 describe("hash and noise", () => {
@@ -9,6 +9,20 @@ describe("hash and noise", () => {
     [1, 0, 0.70984807896],
     [0, 1, 0.34358890241],
   ])("cellHash(%d, %d) = %d", (x, y, h) => expect(cellHash(x, y)).toBeCloseTo(h, 10));
+
+  it("reads a tile's ring from its bits exactly as the logarithm gives it, out to any grid's edge", () => {
+    // Every distance a tile centre has, ring boundaries included, on both axes and both sides.
+    const wrong: number[] = [];
+    for (let d = -(1 << 20); d <= 1 << 20; d++) {
+      for (const base of [1, 3]) {
+        const coord = d % 2 === 0 ? { x: d, y: 0 } : { x: -1, y: d };
+        const m = Math.max(Math.abs(coord.x + 0.5), Math.abs(coord.y + 0.5));
+        if (ringScale(coord, base) !== Math.floor(Math.log2(m / base))) wrong.push(d);
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(ringScale({ x: 0.3, y: 0.2 }, 3)).toBe(Math.floor(Math.log2(0.8 / 3)));
+  });
 
   it("divides four octaves by their count, so values stay below 2/3", () => {
     for (let i = 0; i < 500; i++) {
