@@ -25,6 +25,7 @@ import { suggestionGame } from "../tutorial/suggestionGame";
 import { TutorialSuggestionsManager } from "../tutorial/TutorialSuggestionsManager";
 import type { ShopDialogContext } from "../ui/shopTypes";
 import { hideLoadingScreen, showLoadingError } from "../ui/loadingScreenInstance";
+import { LayoutWatch } from "../ui/LayoutWatch";
 import { QuadMergeTracker } from "../tutorial/QuadMergeTracker";
 import { CrateDropper } from "./CrateDropper";
 import { Game } from "./Game";
@@ -239,15 +240,28 @@ export class Main {
   private joinHints(container: HTMLElement, tracker: QuadMergeTracker): void {
     const game = this.game;
     const cam = (): CameraManager | null => this.cam ?? null;
+    // The hints point at the dock's and the shop's slots: their places change only with these.
+    const layout = new LayoutWatch(window);
+    layout.observe(container);
+    layout.observe(this.dockUi.el);
+    let watchedShop: ShopDialog | null = null;
+    const layoutVersion = () => layout.version;
     const hintGame = suggestionGame(game, {
       tracker,
       camera: cam,
       shopDialog: () => {
         const d = game.shop.shopDialog;
-        return d instanceof ShopDialog ? d : null;
+        if (!(d instanceof ShopDialog)) return null;
+        if (d !== watchedShop) {
+          if (watchedShop) layout.unobserve(watchedShop.el);
+          watchedShop = d;
+          layout.observe(d.el);
+        }
+        return d;
       },
       viewport: window,
       pageNow: () => performance.now(),
+      layoutVersion,
     });
     const hints = new TutorialSuggestionsManager(
       hintGame,
@@ -256,6 +270,7 @@ export class Main {
           container,
           getGridScale: () => game.getGridScale(),
           worldToScreenPos: (p, out) => cam()?.worldToScreenPos(p, out) ?? null,
+          layoutVersion,
         }),
     );
     game.tutorialSuggestionsManager = hints;

@@ -100,9 +100,10 @@ export class Renderer {
       for (const request of requests) this.serveImageRequest(renderer, request);
     }
     const camera = this.getCamera();
-    renderer.clear();
     renderer.setViewport(0, 0, this.renderWidth, this.renderHeight);
+    // The scene's background colour clears the surface as the draw begins.
     if (camera) renderer.render(this.scene, camera);
+    else renderer.clear();
   }
 
   supportsFwidth(): { supported: boolean; needsEnable: boolean } {

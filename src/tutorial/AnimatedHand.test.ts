@@ -4,17 +4,23 @@ import { describe, expect, it } from "vitest";
 import { AnimatedHand, type HandView } from "./AnimatedHand";
 
 /** A view 400 × 800 px whose camera looks straight down on the grid's first 10 × 10 units. */
-function view(container = document.createElement("div")): HandView & { scale: number } {
-  Object.defineProperty(container, "clientWidth", { value: 400 });
-  Object.defineProperty(container, "clientHeight", { value: 800 });
-  document.body.append(container);
+function view(
+  container = document.createElement("div"),
+): HandView & { scale: number; width: number; layout: number } {
   const v = {
     container,
     scale: 1,
+    width: 400,
+    /** Moves on as the page's watch would on a resize. */
+    layout: 0,
     getGridScale: () => v.scale,
     // x across, z down the view, 10 units each way.
     worldToScreenPos: (p: Vector3, out: Vector2) => out.set(p.x / 10, p.z / 10),
+    layoutVersion: () => v.layout,
   };
+  Object.defineProperty(container, "clientWidth", { get: () => v.width });
+  Object.defineProperty(container, "clientHeight", { value: 800 });
+  document.body.append(container);
   return v;
 }
 
@@ -107,6 +113,30 @@ describe("AnimatedHand", () => {
     // Screen points stay where they are.
     hand.t = 2000;
     expect(run(hand, 10)[0]).toMatchObject({ x: 50, y: 60 });
+  });
+
+  it("writes its place only when it moved, and reads the view's size again after a layout change", () => {
+    const v = view();
+    const hand = new AnimatedHand(v);
+    hand.updatePositions({ startPos: new Vector3(5, 0, 5), endPos: new Vector2(0, 0) });
+    // Resting on its start (the first 600 ms) once the tilt's spring has settled.
+    run(hand, 100);
+    hand.el.style.transform = "none";
+    const frames = (n: number) => {
+      for (let i = 0; i < n; i++) hand.loop(0, 10);
+    };
+    frames(10);
+    expect(hand.el.style.transform).toBe("none");
+    // The window grew: the same grid point lies further right, once the watch has seen it.
+    v.width = 600;
+    frames(1);
+    expect(hand.el.style.transform).toBe("none");
+    v.layout++;
+    expect(run(hand, 10)[0]).toMatchObject({ x: 300, y: 400 });
+    // Moving towards its end it is written on every frame.
+    hand.t = 1000;
+    const moving = new Set(run(hand, 50).map((f) => f.x));
+    expect(moving.size).toBe(5);
   });
 
   it("lives in the game container, moves into an open dialog and back, and keeps its cycle meanwhile", () => {

@@ -11,6 +11,8 @@ export interface HandView {
   getGridScale(): number;
   /** A scene point as fractions of the view (0 to 1 across and down); none without a camera. */
   worldToScreenPos(p: Vector3, out: Vector2): Vector2 | null;
+  /** Changes whenever the page's layout may have changed: the container's size is read again then. */
+  layoutVersion(): number;
 }
 
 const PICTURES = ["hand", "handClick", "handClicking"] as const;
@@ -44,6 +46,14 @@ export class AnimatedHand implements SuggestionHand {
   t = 0;
   readonly rotPhysics = new PhysicsValue();
   private shownImage = -1;
+  private inDialog = false;
+  /** What the element was last given, so an unmoved hand writes nothing. */
+  private writtenX = NaN;
+  private writtenY = NaN;
+  private writtenRot = NaN;
+  private viewWidth = 0;
+  private viewHeight = 0;
+  private viewLayout = NaN;
   private readonly state: HandState = { t: 0, image: 0, phase: 0 };
   /** Where the start and the end were on the screen at the last frame, in page pixels. */
   readonly startScreenPos = new Vector2();
@@ -73,7 +83,11 @@ export class AnimatedHand implements SuggestionHand {
     const parent = data.parentEl ?? this.view.container;
     if (this.el.parentElement !== parent) parent.append(this.el);
     // Inside a dialog the page's coordinates are the window's.
-    this.el.classList.toggle("in-dialog", data.parentEl !== undefined);
+    const inDialog = data.parentEl !== undefined;
+    if (inDialog !== this.inDialog) {
+      this.inDialog = inDialog;
+      this.el.classList.toggle("in-dialog", inDialog);
+    }
   }
 
   loop(now: number, dt: number): HandState {
@@ -115,7 +129,13 @@ export class AnimatedHand implements SuggestionHand {
       this.images[image].style.opacity = "1";
       this.shownImage = image;
     }
-    this.el.style.transform = `translate(${x - FINGERTIP}px, ${y - FINGERTIP}px) rotate(${this.rotPhysics.value}deg)`;
+    const rot = this.rotPhysics.value;
+    if (x !== this.writtenX || y !== this.writtenY || rot !== this.writtenRot) {
+      this.writtenX = x;
+      this.writtenY = y;
+      this.writtenRot = rot;
+      this.el.style.transform = `translate(${x - FINGERTIP}px, ${y - FINGERTIP}px) rotate(${rot}deg)`;
+    }
 
     const state = this.state;
     state.t = this.t;
@@ -146,7 +166,13 @@ export class AnimatedHand implements SuggestionHand {
     const view = this.view;
     const scaled = this.scratchProject.copy(p).multiplyScalar(view.getGridScale());
     if (!view.worldToScreenPos(scaled, out)) return out.set(-1000, -1000);
-    return out.set(out.x * view.container.clientWidth, out.y * view.container.clientHeight);
+    const layout = view.layoutVersion();
+    if (layout !== this.viewLayout) {
+      this.viewLayout = layout;
+      this.viewWidth = view.container.clientWidth;
+      this.viewHeight = view.container.clientHeight;
+    }
+    return out.set(out.x * this.viewWidth, out.y * this.viewHeight);
   }
 }
 

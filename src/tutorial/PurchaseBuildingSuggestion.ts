@@ -1,7 +1,7 @@
 import { Vector2 } from "three";
 import type { BuildingData } from "../economy/buildingTypes";
+import { RememberedRect } from "./RememberedRect";
 import {
-  elementCenter,
   type HandData,
   Suggestion,
   type SuggestionGame,
@@ -27,6 +27,11 @@ export class PurchaseBuildingSuggestion extends Suggestion {
     endPos: this.dockSlotCenter,
     type: "click",
   };
+  // Read every frame, but from the page only once its layout may have changed.
+  private readonly slotRect = new RememberedRect();
+  private readonly shelfRect = new RememberedRect();
+  private readonly dialogRect = new RememberedRect();
+  private readonly dockSlotRect = new RememberedRect();
 
   constructor(game: SuggestionGame) {
     super(game);
@@ -34,6 +39,11 @@ export class PurchaseBuildingSuggestion extends Suggestion {
   }
 
   override getAnimatedHandData(renewEndPos = false): HandData | null {
+    // Choosing the hint reads the page anew: a change no event told of lasts until then at most.
+    this.slotRect.forget();
+    this.shelfRect.forget();
+    this.dialogRect.forget();
+    this.dockSlotRect.forget();
     return this.build(this.game.shop.getBigAndAvailableBuildingData(), renewEndPos);
   }
 
@@ -46,16 +56,17 @@ export class PurchaseBuildingSuggestion extends Suggestion {
   private build(building: BuildingData | null, renewEndPos: boolean): HandData | null {
     if (!building) return null;
     const game = this.game;
+    const layout = game.layoutVersion();
     const dialog = game.shopDialog;
     if (dialog) {
       // The dock's slot lies behind the open shop: nothing to show when the shelves lack the size.
       const found = dialog.getSlot(building);
       if (!found) return null;
-      const s = elementCenter(found.slot.el, this.slotCenter);
-      const shelf = found.shelf.buildingsContainer.getBoundingClientRect();
+      const s = this.slotRect.read(found.slot.el, layout).center(this.slotCenter);
+      const shelf = this.shelfRect.read(found.shelf.buildingsContainer, layout);
       if (s.x < shelf.left + EDGE_MARGIN || s.x > shelf.right - EDGE_MARGIN) return null;
       if (renewEndPos || !this.currentBuildingEndPos) {
-        const d = dialog.el.getBoundingClientRect();
+        const d = this.dialogRect.read(dialog.el, layout);
         // Into the wider margin: above the dialog, or beside it on a wide screen.
         if (d.top > d.left) this.endPos.set(s.x, d.top / 2);
         else this.endPos.set((d.right + game.viewport.innerWidth) / 2, s.y);
@@ -66,7 +77,7 @@ export class PurchaseBuildingSuggestion extends Suggestion {
     }
     const shopSlot = game.dockUi?.getShopSlot();
     if (!shopSlot) return null;
-    elementCenter(shopSlot.el, this.dockSlotCenter);
+    this.dockSlotRect.read(shopSlot.el, layout).center(this.dockSlotCenter);
     return this.dockData;
   }
 }

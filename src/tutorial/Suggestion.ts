@@ -33,7 +33,7 @@ export interface SuggestionLoopContext {
   setAnimatedHandData(data: HandData | null): void;
 }
 
-interface HasRect {
+export interface HasRect {
   getBoundingClientRect(): {
     left: number;
     top: number;
@@ -124,6 +124,8 @@ export interface SuggestionGame {
   readonly viewport: { readonly innerWidth: number; readonly innerHeight: number };
   /** Milliseconds since the page started; quiet periods run on it. */
   pageNow(): number;
+  /** Changes whenever the page's layout may have moved an element: rectangles read since still hold. */
+  layoutVersion(): number;
 }
 
 /** Centre of an element's rectangle, written into `out`. */

@@ -53,7 +53,8 @@ function setup(game: Game = newGame()) {
     addEventListener() {},
     removeEventListener() {},
   });
-  const page = { shopDialog: null as SuggestionShopDialog | null };
+  // The layout version moves on as the page's watch would on a resize, a scroll or a dock change.
+  const page = { shopDialog: null as SuggestionShopDialog | null, layout: 0 };
   const hands: FakeHand[] = [];
   const hints = new TutorialSuggestionsManager(
     suggestionGame(game, {
@@ -62,6 +63,7 @@ function setup(game: Game = newGame()) {
       shopDialog: () => page.shopDialog,
       viewport: { innerWidth: 400, innerHeight: 800 },
       pageNow: () => clock.now,
+      layoutVersion: () => page.layout,
     }),
     () => {
       const hand = new FakeHand();
@@ -350,6 +352,7 @@ describe("the purchase hint in the open shop", () => {
     hand.phase = 3;
     t.runTo(t.clock.now + 100);
     slot.x = 150;
+    t.page.layout++;
     t.runTo(t.clock.now + 100);
     expect(hand.data!.startPos.x).toBe(150);
     expect(hand.data!.endPos.x).toBe(200);
@@ -359,8 +362,43 @@ describe("the purchase hint in the open shop", () => {
     t.runTo(t.clock.now + 100);
     expect(hand.data!.endPos.x).toBe(150);
     slot.x = 380;
+    t.page.layout++;
     t.runTo(t.clock.now + 100);
     expect(t.hand()).toBeNull();
+  });
+});
+
+describe("the purchase hint reads the page's layout", () => {
+  it("only when it may have changed or when the hint is chosen anew, following the dock's slot", () => {
+    const t = setup();
+    const at = { x: 160, reads: 0 };
+    const el = {
+      getBoundingClientRect: () => {
+        at.reads++;
+        return rect(at.x, 700, 80, 90).getBoundingClientRect();
+      },
+    };
+    t.dock.shop = { el };
+    t.runTo(6500);
+    expect(t.visible()).toBe("purchase-building");
+    expect(t.hand()!.data!.startPos.toArray()).toEqual([200, 745]);
+    // Frames within one choice of the hint (every 1.3 s) read nothing while the layout stays.
+    const choice = t.hints.lastVisibleUpdateTime;
+    const reads = at.reads;
+    t.runTo(choice + 1200);
+    expect(t.hints.lastVisibleUpdateTime).toBe(choice);
+    expect(at.reads).toBe(reads);
+    // A slot added to the dock moves the shop's slot: the dock's size tells the watch.
+    at.x = 260;
+    t.page.layout++;
+    t.runTo(t.clock.now + 100);
+    expect(t.hand()!.data!.startPos.toArray()).toEqual([300, 745]);
+    expect(at.reads).toBe(reads + 1);
+    // A move no event told of shows at the next choice at the latest.
+    at.x = 60;
+    t.runTo(choice + 1400);
+    expect(t.hints.lastVisibleUpdateTime).toBeGreaterThan(choice);
+    expect(t.hand()!.data!.startPos.toArray()).toEqual([100, 745]);
   });
 });
 

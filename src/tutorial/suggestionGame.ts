@@ -10,6 +10,8 @@ export interface SuggestionPage {
   viewport: { readonly innerWidth: number; readonly innerHeight: number };
   /** Milliseconds since the page started. */
   pageNow: () => number;
+  /** Changes whenever the page's layout may have moved an element. */
+  layoutVersion: () => number;
 }
 
 /** The game as its hints read it: parts that join later are looked up each time. */
@@ -30,5 +32,6 @@ export function suggestionGame(game: Game, page: SuggestionPage): SuggestionGame
     },
     viewport: page.viewport,
     pageNow: page.pageNow,
+    layoutVersion: page.layoutVersion,
   };
 }
