@@ -1,12 +1,7 @@
 import { Vector2 } from "three";
 import type { BuildingData } from "../economy/buildingTypes";
 import { RememberedRect } from "./RememberedRect";
-import {
-  type HandData,
-  Suggestion,
-  type SuggestionGame,
-  type SuggestionLoopContext,
-} from "./Suggestion";
+import { type HandData, Suggestion, type SuggestionGame, type SuggestionLoopContext } from "./Suggestion";
 
 /** Slots this close to the shelf's edge count as scrolled away. */
 const EDGE_MARGIN = 30;
