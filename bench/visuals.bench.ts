@@ -1,17 +1,18 @@
-import { PerformanceObserver } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { buildCity } from "../test/gameFixtures";
 import { settle, withEffects } from "../test/effectsFixtures";
 import type { BuildingVisualiser } from "../src/render/BuildingVisualiser";
-import type { Benchmark } from "./bench";
+import { allocatedBytes, type Benchmark } from "./bench";
 
-// A 200-building city with its visual side run for 10,000 frames, once animated (every part
+// A 200-building city with its visual side run frame after frame, once animated (every part
 // springs: the height animation restarts every 100 frames) and once coming to rest. A third of
 // the buildings pulse their merge highlight and every building sends up a coin every 3 s, all
-// drawn through the batch. Heap use is read after a full collection, after the frames, and after
-// another full collection.
+// drawn through the batch. What the frames allocate is read from V8's sampling heap profiler;
+// what they keep, from the heap after a full collection before and after 10,000 frames.
 const FRAMES = 10_000;
+/** Frames of one window of the allocation figure. */
+const WINDOW = 2000;
 const DT = 16;
 
 setFlagsFromString("--expose-gc");
@@ -28,50 +29,48 @@ async function city(): Promise<{ visuals: BuildingVisualiser[]; loop: (now: numb
     visuals,
     loop: (now) => {
       clock.now = now;
-      for (const v of visuals) v.loop(now, DT);
+      for (let i = 0; i < visuals.length; i++) visuals[i].loop(now, DT);
     },
   };
 }
 
 interface HeapFigures {
-  /** Heap growth per frame with no collection in between: what the frames allocate. */
+  /** What the frames allocate, per frame. */
   allocated: number;
   /** Growth per frame that survives a full collection afterwards: what they keep. */
   retained: number;
 }
 
-/** `animated`: the height animation restarts every 100 frames; else the city comes to rest. */
+/**
+ * `animated`: the height animation restarts every 100 frames; else the city comes to rest. The
+ * allocation figure is the median of five windows: V8 finishes the compiling of what grows hot
+ * inside whatever runs at the time, which falls into one window or two, while what the frames
+ * themselves allocate falls into every one.
+ */
 async function measure(animated: boolean): Promise<HeapFigures> {
   const { visuals, loop } = await city();
   let now = 0;
   const frames = (n: number) => {
     for (let i = 0; i < n; i++) {
       now += DT;
-      if (animated && i % 100 === 0) for (const v of visuals) v.startHeightAnimation();
+      if (animated && i % 100 === 0) for (let j = 0; j < visuals.length; j++) visuals[j].startHeightAnimation();
       loop(now);
     }
   };
-  // Warm up: coin pools fill, code is optimised.
-  frames(2000);
-  let collections = 0;
-  const observer = new PerformanceObserver((list) => (collections += list.getEntries().length));
+  const run = () => frames(WINDOW);
+  // Warm up through the very function measured: coin pools fill, code is optimised.
+  for (let i = 0; i < 4; i++) run();
+  const windows: { bytes: number; places: string[] }[] = [];
+  for (let i = 0; i < 5; i++) windows.push(await allocatedBytes(run));
+  windows.sort((a, b) => a.bytes - b.bytes);
+  const { bytes, places } = windows[2];
+  if (bytes > 0) console.warn(`  (most allocated: ${places.join("; ")})`);
   gc();
   const before = process.memoryUsage().heapUsed;
-  observer.observe({ entryTypes: ["gc"] });
   frames(FRAMES);
-  const after = process.memoryUsage().heapUsed;
-  await new Promise((r) => setTimeout(r, 0));
-  observer.disconnect();
-  if (collections > 0) {
-    // Garbage collected during the frames is not counted: run with a young generation large
-    // enough to hold it (node --max-semi-space-size=256 --import tsx bench/run.ts visuals).
-    console.warn(
-      `  (${collections} collections ran during the frames: the allocation figure is a lower bound)`,
-    );
-  }
   gc();
   const kept = process.memoryUsage().heapUsed;
-  return { allocated: (after - before) / FRAMES, retained: Math.max(0, kept - before) / FRAMES };
+  return { allocated: bytes / WINDOW, retained: Math.max(0, kept - before) / FRAMES };
 }
 
 const measured = new Map<boolean, Promise<HeapFigures>>();
@@ -89,7 +88,7 @@ export const benchmarks: Benchmark[] = [true, false].flatMap((animated) => {
   const what = animated ? "animated" : "coming to rest";
   return [
     {
-      name: `200-building city, ${FRAMES} frames ${what}: heap allocated per frame`,
+      name: `200-building city, ${what}: heap allocated per frame, median of 5 × ${WINDOW} frames`,
       unit: "bytes/frame",
       budget: 1,
       run: async () => (await figures(animated)).allocated,
