@@ -53,7 +53,8 @@ async function measure(animated: boolean): Promise<HeapFigures> {
   const frames = (n: number) => {
     for (let i = 0; i < n; i++) {
       now += DT;
-      if (animated && i % 100 === 0) for (let j = 0; j < visuals.length; j++) visuals[j].startHeightAnimation();
+      if (animated && i % 100 === 0)
+        for (let j = 0; j < visuals.length; j++) visuals[j].startHeightAnimation();
       loop(now);
     }
   };

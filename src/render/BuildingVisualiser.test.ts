@@ -269,7 +269,8 @@ function instanceMatrices(batch: ModelBatch): number[][] {
   for (const mesh of batch.group.children as BatchedMesh[]) {
     if (!mesh.isBatchedMesh) continue;
     for (let id = 0; id < mesh.instanceCount; id++) {
-      if (mesh.getMatrixAt(id, m).determinant() !== 0) out.push([...m.premultiply(batch.group.matrix).elements]);
+      if (mesh.getMatrixAt(id, m).determinant() !== 0)
+        out.push([...m.premultiply(batch.group.matrix).elements]);
     }
   }
   return out;
