@@ -42,6 +42,13 @@ const DAMPING = 7;
 const HEIGHT = 8;
 const AXIS = 9;
 const STRIDE = 12;
+// After the parts' springs: the wobble's value and velocity, then where the parts are headed (the
+// target's x and z, the lift's multiplier and offset).
+const HEAD_X = 2;
+const HEAD_Z = 3;
+const HEAD_MULTIPLIER = 4;
+const HEAD_OFFSET = 5;
+const TAIL = 6;
 
 // Of the matrices handed to the batch; the frame is single-threaded.
 const scratchMatrix = new Matrix4();
@@ -88,8 +95,8 @@ export class BuildingVisualiser implements BuildingVisual {
   private assets: Part[] = [];
   /** Every part's meshes in the batch, placed part by part. */
   private partsBatched: BatchedModel | null = null;
-  /** Every part's spring (`STRIDE` numbers each), then the wobble's value and velocity. */
-  private springs = new Float64Array(2);
+  /** Every part's spring (`STRIDE` numbers each), then the wobble's and the heading (`TAIL`). */
+  private springs = new Float64Array(TAIL);
   /** The number of parts, read in every frame without a look into their list. */
   private partCount = 0;
   /** Quarter turns shared by all parts: 0, 1 or 2. */
@@ -100,6 +107,8 @@ export class BuildingVisualiser implements BuildingVisual {
   private mergeHighlightBatched: BatchedModel | null = null;
   private mergeHighlightVisible = false;
   private mergeHighlightPosDirty = true;
+  /** The merge highlight's matrix relative to the grid's node, as last placed. */
+  private readonly highlightElements = new Float32Array(16);
   private pointerHighlightObjects: Object3D[] | null = null;
   /** The coin it sends up every few seconds. */
   readonly coins: BuildingCoins;
@@ -112,6 +121,9 @@ export class BuildingVisualiser implements BuildingVisual {
   private restType: Building["draggingPosType"] = undefined;
   /** The building's `wakes` when its target was last seen at `restBase`. */
   private restWakes = -1;
+  /** The building's `wakes` when where the parts are headed was read; the type of preview then. */
+  private headWakes = -1;
+  private headType: Building["draggingPosType"] = undefined;
   /** The root's matrix changed (a new scale): every part is placed again. */
   private rootMoved = true;
 
@@ -206,7 +218,7 @@ export class BuildingVisualiser implements BuildingVisual {
     for (const part of this.assets) part.obj.removeFromParent();
     this.assets = asset.assets.map(({ obj, height }) => ({ obj, height }));
     // Springs start at the origin, at rest.
-    const springs = new Float64Array(this.assets.length * STRIDE + 2);
+    const springs = new Float64Array(this.assets.length * STRIDE + TAIL);
     const axis = new Vector3();
     this.assets.forEach(({ height }, i) => {
       const o = i * STRIDE;
@@ -218,8 +230,14 @@ export class BuildingVisualiser implements BuildingVisual {
     });
     this.springs = springs;
     this.partCount = this.assets.length;
+    this.headWakes = -1;
     for (const part of this.assets) this.building.assetGroup.add(part.obj);
     this.mergeHighlight = asset.mergeHighlight;
+    const pieces = this.mergeHighlight.children.length;
+    if (pieces > pulse.length) {
+      pulse = new Float64Array(pieces).fill(1);
+      pulseTime[0] = NaN;
+    }
     this.mergeHighlight.visible = this.mergeHighlightVisible;
     this.mergeHighlightPosDirty = true;
     this.building.group.scale.setScalar(2 ** this.building.powerArea);
@@ -295,15 +313,18 @@ export class BuildingVisualiser implements BuildingVisual {
    */
   private stepParts(dt: number): void {
     const b = this.building;
-    const base = b.getTargetPos(target);
-    if (!base) return;
-    const type = b.draggingPosType;
-    const multiplier = liftMultiplier(type);
-    const offset = liftOffset(type);
-    const tx = base.x;
-    const tz = base.z;
     const s = this.springs;
     const end = this.partCount * STRIDE;
+    // Where the parts are headed changes only with a wake (or, for parts asleep, which are not
+    // stepped, with a change of coordinates that moves them along): read again only after one.
+    if (b.wakes !== this.headWakes) this.readHeading();
+    const tx = s[end + HEAD_X];
+    // No display position: nowhere to go.
+    if (tx !== tx) return;
+    const tz = s[end + HEAD_Z];
+    const multiplier = s[end + HEAD_MULTIPLIER];
+    const offset = s[end + HEAD_OFFSET];
+    const type = this.headType;
     const wobbleTarget = type === undefined ? 0 : 1;
     const wobbleVelocity = (s[end + 1] + (wobbleTarget - s[end]) * WOBBLE_SPRING) * WOBBLE_DAMPING;
     s[end + 1] = wobbleVelocity;
@@ -342,7 +363,11 @@ export class BuildingVisualiser implements BuildingVisual {
       }
       s[end] = wobbleTarget;
       s[end + 1] = 0;
-      this.restBase.copy(base);
+      // Field by field: numbers passed to a call the compiler leaves out of line would be boxed.
+      const rest = this.restBase;
+      rest.x = tx;
+      rest.y = 0;
+      rest.z = tz;
       this.restType = type;
       this.restWakes = b.wakes;
       this.awake = false;
@@ -350,6 +375,26 @@ export class BuildingVisualiser implements BuildingVisual {
       this.awake = true;
     }
     this.placeParts();
+  }
+
+  /** Takes where the parts are headed from the building, into the tail of the springs' array. */
+  private readHeading(): void {
+    const b = this.building;
+    const s = this.springs;
+    const end = this.partCount * STRIDE;
+    this.headWakes = b.wakes;
+    const base = b.getTargetPos(target);
+    const type = b.draggingPosType;
+    this.headType = type;
+    // Numbers stored on both branches, not chosen between: a choice of a number would be boxed.
+    if (base) {
+      s[end + HEAD_X] = base.x;
+      s[end + HEAD_Z] = base.z;
+    } else {
+      s[end + HEAD_X] = NaN;
+    }
+    s[end + HEAD_MULTIPLIER] = liftMultiplier(type);
+    s[end + HEAD_OFFSET] = liftOffset(type);
   }
 
   /** The root's matrix follows its scale; everything drawn in it is placed again. */
@@ -470,28 +515,29 @@ export class BuildingVisualiser implements BuildingVisual {
     }
   }
 
-  /** Each piece of the merge highlight stretches up and down, out of phase with the others. */
+  /**
+   * Each piece of the merge highlight stretches up and down, out of phase with the others, where
+   * `placeMergeHighlight` last put the highlight.
+   */
   private pulseMergeHighlight(now: number): void {
-    const pieces = this.mergeHighlight?.children.length ?? 0;
-    if (pieces > pulse.length) {
-      pulse = new Float64Array(pieces);
-      pulseTime[0] = NaN;
-    }
     // The same for every building: worked out once a frame.
     if (pulseTime[0] !== now) {
       pulseTime[0] = now;
       // From 0.8 to 1.2 with the cosine.
       for (let i = 0; i < pulse.length; i++) pulse[i] = 1 + 0.2 * Math.cos(0.002 * now + 935487 * i);
     }
-    this.placeMergeHighlight();
+    this.mergeHighlightBatched?.setStretchedElements(this.highlightElements, pulse);
   }
 
-  /** The pieces' pulse is drawn only: the model's own pieces keep their shape. */
+  /**
+   * Places the merge highlight where it stands now, which changes only with its footprint or the
+   * root's scale. The pieces' pulse is drawn only: the model's own pieces keep their shape.
+   */
   private placeMergeHighlight(): void {
     const highlight = this.mergeHighlight;
     if (!highlight || !this.mergeHighlightBatched) return;
-    elements.set(this.inRoot(highlight).elements);
-    this.mergeHighlightBatched.setStretchedElements(elements, pulse);
+    this.highlightElements.set(this.inRoot(highlight).elements);
+    this.mergeHighlightBatched.setStretchedElements(this.highlightElements, pulse);
   }
 
   /**

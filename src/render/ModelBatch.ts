@@ -86,6 +86,8 @@ export class ModelBatch {
   /** Put it next to the models' roots, under the same parent. */
   readonly group = new Group();
   private readonly batches = new Map<string, Batch>();
+  /** The same batches in the order they were made, as the models' tables name them. */
+  private readonly batchList: Batch[] = [];
   private readonly materials = new Map<Material, Material>();
   private readonly groupParts = new Map<BufferGeometry, BufferGeometry[]>();
   private readonly frame: BatchFrame = { scale: 1, x: 0, y: 0, z: 0 };
@@ -141,7 +143,7 @@ export class ModelBatch {
       });
     });
     starts[roots.length] = instances.length;
-    return new BatchedModel(instances, starts, this.frame);
+    return new BatchedModel(instances, starts, this.batchList, this.frame);
   }
 
   /**
@@ -218,6 +220,7 @@ export class ModelBatch {
       b.mesh.dispose();
     }
     this.batches.clear();
+    this.batchList.length = 0;
     for (const m of this.materials.values()) m.dispose();
     for (const parts of this.groupParts.values()) for (const g of parts) g.dispose();
     this.groupParts.clear();
@@ -259,6 +262,7 @@ export class ModelBatch {
       };
       batch = made;
       this.batches.set(key, batch);
+      this.batchList.push(batch);
     }
     return batch;
   }
@@ -329,23 +333,31 @@ function localMatrix(mesh: Object3D, root: Object3D): Matrix4 | null {
  * its meshes.
  */
 export class BatchedModel {
-  /** Of each instance: its id in its batch, the batch, its mesh's matrix in the part and piece. */
-  private ids: Int32Array;
-  private batches: Batch[];
-  private locals: (Float64Array | null)[];
+  /**
+   * Where part i's instances are, from table[i] to table[i + 1] (in pairs), then each instance's
+   * id in its batch and its batch's place in the list: one array for all a frame reads.
+   */
+  private table: Int32Array;
+  /** Of each instance, its mesh's matrix in its part; none when every mesh is its part's origin. */
+  private locals: (Float64Array | null)[] | null;
+  /** Of each instance, its mesh's place among the children of its part's root, or -1. */
   private pieces: Int32Array;
-  /** Part i's instances are those from starts[i] to starts[i + 1]. */
-  private starts: Int32Array;
 
   constructor(
     private instances: Instance[],
     starts: Int32Array,
+    private readonly batches: readonly Batch[],
     private readonly frame: Readonly<BatchFrame>,
   ) {
-    this.starts = starts;
-    this.ids = Int32Array.from(instances, (inst) => inst.id);
-    this.batches = instances.map((inst) => inst.batch);
-    this.locals = instances.map((inst) => inst.local);
+    const first = starts.length;
+    const table = new Int32Array(first + 2 * instances.length);
+    starts.forEach((start, part) => (table[part] = first + 2 * start));
+    instances.forEach((inst, j) => {
+      table[first + 2 * j] = inst.id;
+      table[first + 2 * j + 1] = batches.indexOf(inst.batch);
+    });
+    this.table = table;
+    this.locals = instances.some((inst) => inst.local) ? instances.map((inst) => inst.local) : null;
     this.pieces = Int32Array.from(instances, (inst) => inst.piece);
   }
 
@@ -360,12 +372,14 @@ export class BatchedModel {
    * takes them: for owners that write them out themselves every frame.
    */
   setElements(elements: Float32Array): void {
-    this.write(this.framed(elements), 0, this.ids.length);
+    const t = this.table;
+    this.write(this.framed(elements), t[0], t.length);
   }
 
   /** `setElements` for part i alone. */
   setPartElements(part: number, elements: Float32Array): void {
-    this.write(this.framed(elements), this.starts[part], this.starts[part + 1]);
+    const t = this.table;
+    this.write(this.framed(elements), t[part], t[part + 1]);
   }
 
   /**
@@ -374,14 +388,16 @@ export class BatchedModel {
    * would: for pieces that pulse, with no matrix of three's made again.
    */
   setStretchedElements(elements: Float32Array, stretch: ArrayLike<number>): void {
-    const end = this.ids.length;
-    this.write(this.framed(elements), 0, end);
-    for (let j = 0; j < end; j++) {
+    const t = this.table;
+    const first = t[0];
+    this.write(this.framed(elements), first, t.length);
+    for (let j = 0; j < this.pieces.length; j++) {
       const piece = this.pieces[j];
       if (piece < 0) continue;
       const k = stretch[piece];
-      const out = this.batches[j].matrices;
-      const o = this.ids[j] * 16;
+      const at = first + 2 * j;
+      const out = this.batches[t[at + 1]].matrices;
+      const o = t[at] * 16;
       out[o + 4] *= k;
       out[o + 5] *= k;
       out[o + 6] *= k;
@@ -389,16 +405,19 @@ export class BatchedModel {
   }
 
   /**
-   * Writes m × each mesh's matrix in its part (or m alone) as instances from to end, as
-   * `Matrix4.multiplyMatrices` would for these affine matrices (column-major, last row 0 0 0 1).
+   * Writes m × each mesh's matrix in its part (or m alone) as the instances whose pairs in the
+   * table run from `from` to `end`, as `Matrix4.multiplyMatrices` would for these affine matrices
+   * (column-major, last row 0 0 0 1).
    */
   private write(m: Float32Array | Float64Array, from: number, end: number): void {
-    for (let j = from; j < end; j++) {
-      const batch = this.batches[j];
+    const t = this.table;
+    const locals = this.locals;
+    for (let at = from; at < end; at += 2) {
+      const batch = this.batches[t[at + 1]];
       const out = batch.matrices;
-      const o = this.ids[j] * 16;
+      const o = t[at] * 16;
       batch.dirty = true;
-      const l = this.locals[j];
+      const l = locals && locals[(at - t[0]) >> 1];
       if (!l) {
         for (let i = 0; i < 16; i++) out[o + i] = m[i];
         continue;
@@ -426,9 +445,11 @@ export class BatchedModel {
 
   /** Draws nothing (a matrix of zero scale) while the batch's list of draws stays as it is. */
   collapse(): void {
-    for (let j = 0; j < this.ids.length; j++) {
-      this.batches[j].matrices.set(ZERO, this.ids[j] * 16);
-      this.batches[j].dirty = true;
+    const t = this.table;
+    for (let at = t[0]; at < t.length; at += 2) {
+      const batch = this.batches[t[at + 1]];
+      batch.matrices.set(ZERO, t[at] * 16);
+      batch.dirty = true;
     }
   }
 
@@ -440,11 +461,10 @@ export class BatchedModel {
       inst.mesh.visible = true;
     }
     this.instances = [];
-    this.ids = new Int32Array(0);
-    this.batches = [];
-    this.locals = [];
+    // Every part's run of the table is empty from now on.
+    this.table = new Int32Array(this.table[0]).fill(this.table[0]);
+    this.locals = null;
     this.pieces = new Int32Array(0);
-    this.starts = new Int32Array(this.starts.length);
   }
 }
 
