@@ -47,7 +47,7 @@ const AS_DROPPED: PlaceOptions = Object.freeze({});
  * two hold a matching building and the others are free land such a building could stand on. Works
  * lazily: callers mark it dirty after the grid changes and the next query recomputes everything.
  * A recompute walks the placed buildings and fills the groups, lists and marks it keeps, so that
- * once they have their room it allocates nothing; a group answered stays valid until the next one.
+ * once they have their room it allocates nothing; a group handed out is refilled by the next one.
  */
 export class QuadMergeTracker {
   readonly game: { readonly grid: Grid };
