@@ -189,9 +189,18 @@ describe("simplification", () => {
       expect(added.length).toBeGreaterThan(0);
       // The old level's stay on their land until the new level's are handed out.
       expect(oldTiles.some((tile) => tile.environmentAssetObject?.parent === t.grid.group)).toBe(true);
+      const shown = oldTiles.flatMap((tile) =>
+        tile.environmentAssetObject?.parent === t.grid.group ? [tile.environmentAssetObject] : [],
+      );
+      // The node announces each removal, as the batch that draws them needs.
+      const removed: unknown[] = [];
+      t.grid.group.addEventListener("childremoved", ({ child }) => removed.push(child));
       handOut();
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(oldTiles.every((tile) => tile.environmentAssetObject?.parent == null)).toBe(true);
+      expect(t.grid.group.children.some((c) => shown.includes(c))).toBe(false);
+      expect(new Set(removed)).toEqual(new Set(shown));
+      expect(removed).toHaveLength(shown.length);
     },
   );
 

@@ -1,5 +1,5 @@
 import { CallbackSet } from "../game/CallbackSet";
-import { Group, Vector2 } from "three";
+import { Group, Vector2, type Object3D } from "three";
 import type { Building } from "../economy/Building";
 import { MAX_POWER_AREA } from "../economy/buildingTypes";
 import type { Crate } from "../economy/Crate";
@@ -1017,7 +1017,12 @@ export class Grid {
     // The old level's decorations stay on their land until the new level's are handed out, and go
     // in the same frame as those arrive.
     const destroy = (): void => {
-      for (const tile of oldDecorated) tile.destructor();
+      const shown = new Set<Object3D>();
+      for (const tile of oldDecorated) {
+        const obj = tile.detachDecoration();
+        if (obj) shown.add(obj);
+      }
+      removeChildren(this.group, shown);
     };
     if (this.decorations?.whenHandedOut) void this.decorations.whenHandedOut().then(destroy);
     else destroy();
@@ -1105,6 +1110,24 @@ export class Grid {
     this.partlyBought.countArray(bought, width, height, -this.worldCenterOffset.x, -this.worldCenterOffset.y);
     this.fireOnTileDataChangeCbs();
     return saved.buildings;
+  }
+}
+
+/**
+ * Takes the objects out of parent in one pass over its children, announcing each removal as
+ * `Object3D.remove` does.
+ */
+function removeChildren(parent: Object3D, objects: ReadonlySet<Object3D>): void {
+  if (objects.size === 0) return;
+  const children = parent.children;
+  let n = 0;
+  for (let i = 0; i < children.length; i++) if (!objects.has(children[i])) children[n++] = children[i];
+  children.length = n;
+  for (const child of objects) {
+    if (child.parent !== parent) continue;
+    child.parent = null;
+    child.dispatchEvent({ type: "removed" });
+    parent.dispatchEvent({ type: "childremoved", child });
   }
 }
 

@@ -222,6 +222,15 @@ export class Tile {
     this.removeAssetObject();
   }
 
+  /**
+   * Destroys the tile but leaves its shown decoration for the caller to take out of the scene
+   * (together with a whole level's: one at a time, each removal searches the node's children).
+   */
+  detachDecoration(): Object3D | undefined {
+    this.state |= NO_DECORATION;
+    return this.environmentAssetObject?.parent ? this.environmentAssetObject : undefined;
+  }
+
   private async loadDecoration(
     environment: TileEnvironment,
     decorations: TileDecorationSource,

@@ -18,13 +18,15 @@ export class MergeBuildingsSuggestion extends Suggestion {
     const game = this.game;
     // Per kind of equal buildings: the nearest and second nearest, with their depths.
     const pairs = new Map<
-      string,
+      number,
       { a: SuggestionBuilding; da: number; b: SuggestionBuilding | null; db: number }
     >();
     for (const building of game.grid.allBuildings()) {
       const c = building.gridCoord;
       if (!c || building.isMaxHeight()) continue;
-      const key = `${building.powerAreaSimplified},${building.height},${building.type}`;
+      // Size, height and kind as one number: a text key per building is what a city of a
+      // thousand would pay for in every choice of hint.
+      const key = (building.powerAreaSimplified * 16 + building.height) * 16 + building.type;
       const d = game.getRelativeCoordDist(c);
       const p = pairs.get(key);
       if (!p) pairs.set(key, { a: building, da: d, b: null, db: Infinity });
