@@ -18,7 +18,9 @@ import { allocatedBytes, medianMs, medianMsWithSetup, type Benchmark } from "./b
 // wired as the page wires them, and the dock's question after each purchase. The page's drawing
 // and effects are not part of these figures.
 const SIZES = [44, 256, 362, 512];
-const FRAME_MS = 16;
+// A 60 Hz display's frame: the page's clock is fractional, and a whole number of milliseconds
+// would hide every double the frame boxes.
+const FRAME_MS = 1000 / 60;
 const W = 1024;
 const H = 768;
 /** Free bought land for dropped buildings beside the city, one tile per drop: two columns. */

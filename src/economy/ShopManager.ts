@@ -212,7 +212,7 @@ export class ShopManager {
       this.fireCollectableCoinsChange();
     }
     if (now > this.lastBigAndAvailableUpdateTime + BIG_AND_AVAILABLE_REFRESH_MS) {
-      this.refreshBigAndAvailableBuilding();
+      this.refreshBigAndAvailableBuilding(now);
     }
   }
 
@@ -424,8 +424,9 @@ export class ShopManager {
     return null;
   }
 
-  private refreshBigAndAvailableBuilding(): void {
-    this.lastBigAndAvailableUpdateTime = this.now;
+  /** `now` comes in from the caller: read from a field here, where nothing is optimised, it would be boxed. */
+  private refreshBigAndAvailableBuilding(now: number): void {
+    this.lastBigAndAvailableUpdateTime = now;
     // The same offer on the same grid gives the same answer: a shop left alone works nothing out.
     // (Whole numbers only: this runs too seldom to be optimised, and there a read number is boxed.)
     const last = this.bigAndAvailableInputs;
@@ -450,7 +451,7 @@ export class ShopManager {
   }
 
   getBigAndAvailableBuildingData(): BuildingData | null {
-    this.refreshBigAndAvailableBuilding();
+    this.refreshBigAndAvailableBuilding(this.now);
     return this.lastBigAndAvailableBuildingData;
   }
 
