@@ -103,6 +103,12 @@ describe("pruning three's shaders", () => {
     expect(out).not.toContain("ShaderLib.physical");
   });
 
+  it("keeps the chunks the game's own shaders include, and the whole library when the game reads it", () => {
+    const game = 'shader.vertexShader.replace("#include <common>", "#include <lights_fragment>");';
+    expect(pruneShaders(code, game)).toContain("\tlights_fragment: lights_fragment");
+    expect(pruneShaders(code, "const base = ShaderLib.phong;")).toBeNull();
+  });
+
   it("leaves three alone when its shader library is not where it expects", () => {
     expect(pruneShaders(code.replace("\tbasic: {", "\tunlit: {"))).toBeNull();
     expect(pruneShaders(code.replace("const ShaderLib", "let ShaderLib"))).toBeNull();

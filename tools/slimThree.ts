@@ -4,6 +4,8 @@
 // The game never reads them, so the build packs them tighter. Preprocessor lines are kept as they
 // are (a space can matter there); elsewhere indentation goes, and spaces next to brackets,
 // commas and semicolons, which never join two tokens into one.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Plugin } from "vite";
 
 const GLSL_MARKERS = [
@@ -91,9 +93,10 @@ export function useStandIns(code: string): { code: string; missing: string[] } {
 }
 
 // three compiles a material's shaders from its ShaderLib entry and the chunks they include; the
-// game draws with MeshBasicMaterial and shaders of its own that include nothing, so only the
-// basic entry stays, with the chunks it and the renderer's own shader code reach. A chunk missed
-// here fails loudly: three throws "Can not resolve #include" when it compiles the shader.
+// game draws with MeshBasicMaterial and shaders of its own, so only the basic entry stays, with
+// the chunks it, the renderer's own shader code and the game's shaders reach. A chunk missed here
+// fails loudly, but only in a release build: three throws "Can not resolve #include" when it
+// compiles the shader.
 const KEPT_SHADERS = new Set(["basic"]);
 const INCLUDE = /#include +<(\w+)>/g;
 
@@ -108,8 +111,13 @@ function matchedBlock(code: string, start: RegExp): { from: number; to: number; 
 /** Top-level string constants, as three's build declares its shader texts. */
 const STRING_CONSTANT = /^(?:var|const) ([\w$]+) = ("(?:[^"\\\n]|\\.)*");$/gm;
 
-/** Keeps only the kept ShaderLib entries and the shader chunks still reachable; null if three changed shape. */
-export function pruneShaders(code: string): string | null {
+/**
+ * Keeps only the kept ShaderLib entries and the shader chunks still reachable from them, from the
+ * renderer and from `gameCode` (the game's own sources); null if three changed shape or the game
+ * reads the library itself.
+ */
+export function pruneShaders(code: string, gameCode = ""): string | null {
+  if (/\bShaderLib\b/.test(gameCode)) return null;
   const chunks = matchedBlock(code, /^const ShaderChunk = \{\n/m);
   const lib = matchedBlock(code, /^const ShaderLib = \{\n/m);
   if (!lib || !chunks || chunks.to > lib.from) return null;
@@ -136,7 +144,7 @@ export function pruneShaders(code: string): string | null {
     needed.add(key);
     for (const [, inner] of (texts.get(chunkOf.get(key)!) ?? "").matchAll(INCLUDE)) need(inner);
   };
-  const rest = before + between + after;
+  const rest = before + between + after + gameCode;
   for (const [, dot, bracket] of rest.matchAll(/ShaderChunk(?:\.(\w+)|\[ '(\w+)' \])/g)) need(dot ?? bracket);
   for (const [, key] of rest.replace(STRING_CONSTANT, "").matchAll(INCLUDE)) need(key);
 
@@ -144,10 +152,23 @@ export function pruneShaders(code: string): string | null {
   return `${before}const ShaderChunk = {\n${entries.join(",\n")}\n};${between}${after}`;
 }
 
+/** The game's own sources, which may include chunks in shaders of their own. */
+function gameSources(root: string): string {
+  const dir = join(root, "src");
+  return readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
+    .map((f) => readFileSync(join(dir, f), "utf8"))
+    .join("\n");
+}
+
 export function slimThree(): Plugin {
+  let root = process.cwd();
   return {
     name: "slim-three",
     apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
     transform(code, id) {
       const file = /node_modules[\\/]three[\\/]build[\\/]three\.(module|core)\.js$/.exec(id);
       if (!file) return null;
@@ -156,8 +177,11 @@ export function slimThree(): Plugin {
         const { code: slim, missing } = useStandIns(out);
         for (const part of missing) this.warn(`three.js no longer has "${part}": left as it is`);
         out = slim;
-        const pruned = pruneShaders(out);
-        if (pruned === null) this.warn("three.js shader library changed shape: its shaders left as they are");
+        const pruned = pruneShaders(out, gameSources(root));
+        if (pruned === null)
+          this.warn(
+            "three.js shaders left as they are: its shader library changed shape, or the game reads it",
+          );
         else out = pruned;
       }
       return { code: out, map: null };
