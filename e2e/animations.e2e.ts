@@ -104,7 +104,17 @@ describe("building animations", () => {
     expect(fell).toBe(10);
     await page.waitForTimeout(350);
     await page.screenshot({ path: screenshotPath("anim-crate-falling.png") });
-    await page.waitForTimeout(1200);
+    // It lands in about 1.5 s of frames, which a loaded machine draws more slowly.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const crate = (window as unknown as { crate: { group: { position: { y: number } } } }).crate;
+            return crate.group.position.y;
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe(0);
     const opened = await page.evaluate(() => {
       const game = window.__mergeCity!.getMainInstance().game;
       const crate = (window as unknown as { crate: Parameters<typeof game.grid.removeCrate>[0] }).crate;
