@@ -976,6 +976,7 @@ export class Grid {
     this.fireGridShift(0 - xOffset / 2, 0 - yOffset / 2);
 
     const tiles = this.tiles;
+    let occupied = 0;
     for (let i = 0; i < buildings.length; i++) {
       const b = buildings[i];
       const q = b.gridCoord;
@@ -987,11 +988,19 @@ export class Grid {
         "no tiles under the simplified building at",
         q,
       );
+      // Fresh tiles: each footprint is counted once rather than tile by tile.
       for (let y = q.y; y < q.y + s; y++) {
         const row = tiles[y];
-        for (let x = q.x; x < q.x + s; x++) row[x].setPlacedBuilding(b);
+        for (let x = q.x; x < q.x + s; x++) {
+          const tile = row[x];
+          tile.seat(b);
+          if (tile.purchased) occupied++;
+        }
       }
+      this.buildingTileCounts.set(b, s * s);
     }
+    this.occupiedPurchasedCount += occupied;
+    this._standingVersion++;
     // Halving every coordinate keeps their order: the list need not be sorted again.
     this.buildingList = buildings;
     for (const { crate, coord } of crates) {

@@ -193,6 +193,15 @@ export class Tile {
     if (before !== building) this.grid.tileBuildingChanged?.(this, before, building);
   }
 
+  /**
+   * Puts a building on a tile that holds nothing, without telling the grid: a simplification seats
+   * whole footprints on fresh tiles and counts each footprint at once.
+   */
+  seat(building: Building): void {
+    if (this.occupant) throw new Error("Tile is already occupied");
+    this.occupant = building;
+  }
+
   assignCrate(crate: Crate | undefined): void {
     if (crate && this.occupant) throw new Error("Tile is already occupied");
     const before = this.crate;
