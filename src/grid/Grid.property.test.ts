@@ -270,7 +270,7 @@ class Scenario {
         if (!t || t.building !== b)
           fail(`building at ${b.gridCoord!.x},${b.gridCoord!.y} is not on all its tiles`);
       }
-      if (b.group.parent !== g.group) fail("a placed building is not in the grid's scene group");
+      if (b.group.parent !== g.batchedGroup) fail("a placed building is not in the grid's node of buildings");
       if (b.powerArea < 0 || b.height < 1 || b.height > MAX_HEIGHT) fail("a building has an impossible size");
       held += 4 ** b.powerArea;
     }

@@ -177,7 +177,7 @@ describe("simplification", () => {
       );
       await new Promise((resolve) => setTimeout(resolve, 0));
       const oldTiles = t.grid.allTiles();
-      expect(oldTiles.some((tile) => tile.environmentAssetObject?.parent === t.grid.group)).toBe(true);
+      expect(oldTiles.some((tile) => tile.environmentAssetObject?.parent === t.grid.batchedGroup)).toBe(true);
       t.place(0, 1, 2, v(2, 2));
       added.length = 0;
       if (ahead) while (!t.grid.prepareSimplification(4));
@@ -188,17 +188,17 @@ describe("simplification", () => {
       expect(t.grid.simplifyCount).toBe(1);
       expect(added.length).toBeGreaterThan(0);
       // The old level's stay on their land until the new level's are handed out.
-      expect(oldTiles.some((tile) => tile.environmentAssetObject?.parent === t.grid.group)).toBe(true);
+      expect(oldTiles.some((tile) => tile.environmentAssetObject?.parent === t.grid.batchedGroup)).toBe(true);
       const shown = oldTiles.flatMap((tile) =>
-        tile.environmentAssetObject?.parent === t.grid.group ? [tile.environmentAssetObject] : [],
+        tile.environmentAssetObject?.parent === t.grid.batchedGroup ? [tile.environmentAssetObject] : [],
       );
       // The node announces each removal, as the batch that draws them needs.
       const removed: unknown[] = [];
-      t.grid.group.addEventListener("childremoved", ({ child }) => removed.push(child));
+      t.grid.batchedGroup.addEventListener("childremoved", ({ child }) => removed.push(child));
       handOut();
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(oldTiles.every((tile) => tile.environmentAssetObject?.parent == null)).toBe(true);
-      expect(t.grid.group.children.some((c) => shown.includes(c))).toBe(false);
+      expect(t.grid.batchedGroup.children.some((c) => shown.includes(c))).toBe(false);
       expect(new Set(removed)).toEqual(new Set(shown));
       expect(removed).toHaveLength(shown.length);
     },

@@ -11,6 +11,7 @@ import { KindMismatches } from "./KindMismatches";
 import { NextLevelTiles } from "./NextLevelTiles";
 import { PartlyBoughtBlocks } from "./PartlyBoughtBlocks";
 import { Tile, type TileDecorationSource } from "./Tile";
+import { QuietGroup } from "./QuietGroup";
 import type {
   AllowedBuildings,
   DraggingPos,
@@ -93,6 +94,11 @@ export class Grid {
   readonly worldCenterOffset = new Vector2();
   readonly unplacedDraggingBuildings = new Set<Building>();
   readonly group = new Group();
+  /**
+   * The buildings' roots and the decorations: drawn through the batch, so the frame's walk skips
+   * them. It stays where the grid's node is.
+   */
+  readonly batchedGroup = new QuietGroup();
 
   private readonly random: RandomSource;
   private readonly playSound: (name: GridSound) => void;
@@ -137,8 +143,10 @@ export class Grid {
     this.actionOccurred = options.actionOccurred ?? (() => {});
     this.decorations = options.decorations;
     this.group.name = "grid";
+    this.batchedGroup.name = "batched";
+    this.group.add(this.batchedGroup);
     this.nextLevel = new NextLevelTiles(
-      (wx, wy, level) => new Tile(this, { x: 0, y: 0 }, { x: wx, y: wy }, level, this.group),
+      (wx, wy, level) => new Tile(this, { x: 0, y: 0 }, { x: wx, y: wy }, level, this.batchedGroup),
       this.decorations !== undefined,
     );
   }
@@ -165,7 +173,7 @@ export class Grid {
       at,
       world,
       this.simplifyCount,
-      this.group,
+      this.batchedGroup,
       undefined,
       allowedBuildings,
       purchased,
@@ -175,7 +183,7 @@ export class Grid {
   }
 
   private startDecoration(tile: Tile): void {
-    if (this.decorations && tile.loadDecorationFrom(this.decorations, this.group))
+    if (this.decorations && tile.loadDecorationFrom(this.decorations, this.batchedGroup))
       this.decoratedTiles.add(tile);
   }
 
@@ -356,7 +364,7 @@ export class Grid {
   // ---- buildings ----
 
   addBuilding(b: Building): void {
-    this.group.add(b.group);
+    this.batchedGroup.add(b.group);
   }
 
   addDraggingBuilding(b: Building): void {
@@ -370,7 +378,7 @@ export class Grid {
    */
   holdsBuilding(b: Building): boolean {
     if (b.gridCoord) return this.getBuildingAtCoord(b.gridCoord) === b;
-    return this.unplacedDraggingBuildings.has(b) || b.group.parent === this.group;
+    return this.unplacedDraggingBuildings.has(b) || b.group.parent === this.batchedGroup;
   }
 
   removeDraggingBuilding(b: Building): void {
@@ -1031,7 +1039,7 @@ export class Grid {
         const obj = tile.detachDecoration();
         if (obj) shown.add(obj);
       }
-      removeChildren(this.group, shown);
+      removeChildren(this.batchedGroup, shown);
     };
     if (this.decorations?.whenHandedOut) void this.decorations.whenHandedOut().then(destroy);
     else destroy();

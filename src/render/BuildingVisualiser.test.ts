@@ -242,6 +242,43 @@ describe("BuildingVisualiser", () => {
     expect(b.group.children).toHaveLength(before);
   });
 
+  it("the frame's walk passes the buildings' roots by, walking and drawing one only while it glows", async () => {
+    const { game } = await setUp();
+    const a = placeAt(game, 0, 1, 1, { x: 0, y: 0 });
+    const b = placeAt(game, 0, 1, 1, { x: 2, y: 0 });
+    await settle();
+    const grid = game.grid.group;
+    grid.scale.setScalar(0.5);
+    const walks = [vi.spyOn(a.group, "updateMatrixWorld"), vi.spyOn(b.group, "updateMatrixWorld")];
+    // What three does each frame: the world matrices, then the visible objects to draw.
+    const frame = () => {
+      for (const w of walks) w.mockClear();
+      grid.updateMatrixWorld();
+      const drawn = new Set<Object3D>();
+      grid.traverseVisible((o) => drawn.add(o));
+      return { walked: walks.map((w) => w.mock.calls.length > 0), drawn };
+    };
+    let f = frame();
+    expect(f.walked).toEqual([false, false]);
+    expect(f.drawn.has(a.group) || f.drawn.has(b.group)).toBe(false);
+    b.setPointerHighlightVisible(true);
+    const copy = b.group.children[0];
+    f = frame();
+    expect(f.walked).toEqual([false, true]);
+    expect(f.drawn.has(copy) && !f.drawn.has(a.group)).toBe(true);
+    const expected = new Matrix4().multiplyMatrices(grid.matrixWorld, b.group.matrix).multiply(copy.matrix);
+    expect(copy.matrixWorld.toArray()).toEqual(expected.toArray());
+    b.setPointerHighlightVisible(false);
+    f = frame();
+    expect(f.walked).toEqual([false, false]);
+    expect(f.drawn.has(b.group)).toBe(false);
+    // A root taken away while it glows is walked no more.
+    b.setPointerHighlightVisible(true);
+    game.grid.removeBuilding(b, true);
+    expect(frame().walked).toEqual([false, false]);
+    expect(game.grid.batchedGroup.visible).toBe(false);
+  });
+
   it("draws its parts through the batch, frees them when taken off the grid, and is still hit by rays", async () => {
     const { game, effects } = await setUp();
     const b = placeAt(game, 2, 1, 1, { x: 0, y: 0 });

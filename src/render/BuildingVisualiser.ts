@@ -2,6 +2,7 @@ import { Matrix4, Vector3, type Object3D } from "three";
 import type { Building, BuildingVisual } from "../economy/Building";
 import type { BuildingData } from "../economy/buildingTypes";
 import { mapValue, randomInt, randomRange, type RandomSource } from "../game/helpers";
+import { QuietGroup } from "../grid/QuietGroup";
 import type { Vec2Like } from "../grid/types";
 import { buildingAssetKey, type BuildingAsset } from "./BuildingCreator";
 import type { BatchedModel, ModelBatch } from "./ModelBatch";
@@ -656,6 +657,8 @@ export class BuildingVisualiser implements BuildingVisual {
       group.updateMatrix();
       group.matrixWorldNeedsUpdate = true;
     }
+    // The grid's node of buildings walks only the roots that show something of their own.
+    if (group.parent instanceof QuietGroup) group.parent.refreshChild(group);
   }
 
   /** The copies do not follow the springs, so a grid shift moves them here. */

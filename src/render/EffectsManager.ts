@@ -26,6 +26,8 @@ export interface EffectsAssets {
 /** What the effects need of the grid. */
 export interface EffectsGrid {
   readonly group: Object3D;
+  /** Where the decorations hang, beside the buildings' roots, at the grid node's place. */
+  readonly batchedGroup: Object3D;
   onGridShift(cb: (shift: Vec2Like) => void): void;
   removeOnGridShift(cb: (shift: Vec2Like) => void): void;
   onSimplify(cb: () => void): void;
@@ -78,9 +80,9 @@ export class EffectsManager implements GameEffects {
     const grid = options.grid;
     grid.group.add(this.batch.group);
     this.risingCoins = new RisingCoins(this.batch.group, options.now);
-    for (const child of grid.group.children) this.addStatic(child);
-    grid.group.addEventListener("childadded", this.onChildAdded);
-    grid.group.addEventListener("childremoved", this.onChildRemoved);
+    for (const child of grid.batchedGroup.children) this.addStatic(child);
+    grid.batchedGroup.addEventListener("childadded", this.onChildAdded);
+    grid.batchedGroup.addEventListener("childremoved", this.onChildRemoved);
     grid.onGridShift(this.onGridShift);
     grid.onSimplify(this.onSimplify);
     const assets = options.assets;
@@ -161,8 +163,8 @@ export class EffectsManager implements GameEffects {
 
   dispose(): void {
     const grid = this.options.grid;
-    grid.group.removeEventListener("childadded", this.onChildAdded);
-    grid.group.removeEventListener("childremoved", this.onChildRemoved);
+    grid.batchedGroup.removeEventListener("childadded", this.onChildAdded);
+    grid.batchedGroup.removeEventListener("childremoved", this.onChildRemoved);
     grid.removeOnGridShift(this.onGridShift);
     grid.removeOnSimplify(this.onSimplify);
     for (const model of this.staticModels.values()) model.remove();
@@ -174,7 +176,7 @@ export class EffectsManager implements GameEffects {
   }
 }
 
-/** A decoration hangs right in the grid's node, beside the batch. */
+/** A decoration hangs in the batched node, which stands where the grid's node is, as the batch does. */
 function placeStatic(obj: Object3D, model: BatchedModel): void {
   obj.updateMatrix();
   model.setMatrix(obj.matrix);

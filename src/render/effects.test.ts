@@ -1,6 +1,7 @@
 import { BoxGeometry, Group, Mesh, Vector2, Vector3, type BatchedMesh, type MeshBasicMaterial } from "three";
 import { describe, expect, it, vi } from "vitest";
 import { newGame, placeAt, play } from "../../test/gameFixtures";
+import { QuietGroup } from "../grid/QuietGroup";
 import { EffectsManager } from "./EffectsManager";
 import { LandPointerHighlight, createGroundSquare } from "./LandPointerHighlight";
 import { PurchaseLabel } from "./PurchaseLabel";
@@ -156,7 +157,7 @@ describe("effects in the grid's node", () => {
     const building = placeAt(game, 0, 1, 2, { x: 0, y: 0 });
     const decoration = new Mesh(new BoxGeometry(), defaultMaterial);
     markStaticModel(decoration);
-    grid.group.add(decoration);
+    grid.batchedGroup.add(decoration);
     decoration.position.set(7, 0, 1);
     await settle();
     // Everything comes to rest, and no coin rises, so that what the batch draws holds still.
@@ -210,6 +211,7 @@ describe("decorations in the batch", () => {
     const simplifies: (() => void)[] = [];
     const grid = {
       group: new Group(),
+      batchedGroup: new QuietGroup(),
       onGridShift: (cb: (s: Vector2) => void) => shifts.push(cb),
       removeOnGridShift: (cb: (s: Vector2) => void) => shifts.splice(shifts.indexOf(cb), 1),
       onSimplify: (cb: () => void) => simplifies.push(cb),
@@ -227,13 +229,16 @@ describe("decorations in the batch", () => {
     geometry.addGroup(18, 18, 1);
     const model = new Mesh(geometry, [defaultMaterial, lightsMaterial]);
     markStaticModel(model);
+    grid.group.add(grid.batchedGroup);
     const copy = model.clone();
-    grid.group.add(copy);
+    grid.batchedGroup.add(copy);
     copy.position.set(3, 0, 4);
     await settle();
     const batch = effects.batch;
     expect(batch.instanceCount).toBe(2);
+    // Drawn through the batch alone: the frame's walk passes it by.
     expect(copy.visible).toBe(false);
+    expect(grid.batchedGroup.visible).toBe(false);
     const drawn = () => drawnInBatch(batch).map((d) => [...d.at, d.scale]);
     expect(drawn()).toEqual([
       [3, 0, 4, 1],
@@ -251,7 +256,7 @@ describe("decorations in the batch", () => {
     // The next decoration takes the instances given back, and is drawn where it is put in the
     // grid's coordinates of now.
     const next = model.clone();
-    grid.group.add(next);
+    grid.batchedGroup.add(next);
     next.position.set(1, 0, 1);
     await settle();
     expect(batch.instanceCount).toBe(2);
