@@ -51,6 +51,22 @@ function held(page: Page): Promise<{ x: number; y: number; type: number } | null
   });
 }
 
+/** Waits until the view has come to rest: it eases toward the city after it grew. */
+function viewAtRest(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () => {
+      const cam = window.__mergeCity!.getMainInstance().cam.cam;
+      const w = window as unknown as { __view?: number[] };
+      const now = [...cam.position.toArray(), ...cam.quaternion.toArray()];
+      const last = w.__view;
+      w.__view = now;
+      return last !== undefined && now.every((v, i) => Math.abs(v - last[i]) < 1e-4);
+    },
+    undefined,
+    { polling: 250, timeout: 60_000 },
+  );
+}
+
 describe("simplification in a real browser", () => {
   it("keeps the city drawn and a held building under the pointer, which then drops onto the coarser grid", async () => {
     const context = await env.browser.newContext({ viewport: { width: 800, height: 600 } });
@@ -66,6 +82,7 @@ describe("simplification in a real browser", () => {
     await page.waitForTimeout(3000);
     await closeDialogs(page);
     expect(await page.evaluate(() => window.__mergeCity!.getMainInstance().game.grid.simplifyCount)).toBe(0);
+    await viewAtRest(page);
 
     // Lift the building at world (-2, -2) and hold it over the free block.
     const from = await screenOfFinest(page, -1, -1, 0.3);

@@ -302,6 +302,21 @@ describe("dragging placed buildings", () => {
     expect(a.draggingPos!.y).toBeCloseTo(17, 6);
   });
 
+  it("a building held by a still finger follows it onto the land the view brings under it", () => {
+    const a = liftWithMouse(16, 16);
+    f.input.loop(0, 16);
+    const at = tile(16, 16, a);
+    // The view moves two tiles, as an edge pan or the zoom moves it; the finger stays.
+    f.cam.shiftCamera(new Vector2(2 * f.game.getGridScale(), 0));
+    f.cam.cam.updateMatrixWorld();
+    f.input.loop(0, 16);
+    expect(a.draggingPos!.x).toBeCloseTo(18, 0);
+    expect(a.draggingPos!.y).toBeCloseTo(16, 0);
+    f.clock.now += 300;
+    mouse("pointerup", at);
+    expect(a.gridCoord).toEqual({ x: 18, y: 16 });
+  });
+
   describe("a lifted building that leaves the grid under the finger", () => {
     const takeAway = {
       // Three tall equals around it; a second finger drops the fourth and the square merges.

@@ -1,4 +1,4 @@
-import { Vector2, Vector3, type Camera } from "three";
+import { Matrix4, Vector2, Vector3, type Camera } from "three";
 import type { Building } from "../economy/Building";
 import type { BuildingData } from "../economy/buildingTypes";
 import type { Crate } from "../economy/Crate";
@@ -119,6 +119,8 @@ export class InputManager {
   };
   /** The grid moved under the lifted buildings: their blocked-tile marks are re-aimed next frame. */
   private dragsToReaim = false;
+  /** Where the camera stood in the last frame with a building held. */
+  private readonly viewOfDrags = new Matrix4();
   private readonly reaimDrag = (data: PointerData): void => {
     const b = data.draggingBuilding;
     if (!b) return;
@@ -641,12 +643,24 @@ export class InputManager {
     this.endLostDrags();
     // Once the change is complete (a simplification seats its buildings after its shift), the
     // previews and their marks are asked of the grid again where each pointer rests.
-    if (this.dragsToReaim) {
+    if (this.viewMovedUnderDrags() || this.dragsToReaim) {
       this.dragsToReaim = false;
       this.pointerData.forEach(this.reaimDrag);
     }
     this.performScreenEdgePanning(dt);
     this.performKeyPanning(dt);
+  }
+
+  /**
+   * Whether the view moved (a pan at the screen's edge, the zoom following the city) since the last
+   * frame with a building held: a still finger then points at other land, where its building goes.
+   */
+  private viewMovedUnderDrags(): boolean {
+    if (this.draggingBuildings.size === 0) return false;
+    const view = this.camera.cam.matrixWorld;
+    if (view.equals(this.viewOfDrags)) return false;
+    this.viewOfDrags.copy(view);
+    return true;
   }
 
   /** A dragged building held near an edge pans toward it, faster the nearer it is. */
