@@ -19,7 +19,8 @@ const TURN = 5.3;
  * the milliseconds, and a coin's age is all the shader needs.
  */
 const CLOCK_PERIOD = 65536;
-const START_SLOTS = 256;
+// Every slot is drawn: the ring grows to twice what a city keeps in flight at most, no further.
+const START_SLOTS = 16;
 // Of each slot: where the coin starts (x, y, z) and its building's unit, in the frame's own
 // coordinates; the clock it started at.
 const STRIDE = 5;
@@ -222,6 +223,8 @@ export class RisingCoins {
       mesh.name = "rising coins";
       // Its bounds would be the model's, not the coins': the GPU is given them all.
       mesh.frustumCulled = false;
+      // Nor do rays meet it: its own geometry is one coin at the frame's origin, and coins are not picked.
+      mesh.raycast = () => {};
       mesh.matrixAutoUpdate = false;
       mesh.onBeforeRender = () => this.advance(this.now());
       this.frame.add(mesh);
