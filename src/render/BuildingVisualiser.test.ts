@@ -412,40 +412,53 @@ describe("BuildingVisualiser springs in the batch", () => {
     expect(v.getPartVelocity(2).length()).toBeGreaterThan(0);
   });
 
+  const dropElsewhere = (game: Game, b: Building) =>
+    game.grid.moveBuilding(b, { x: 0, y: 1 }, { sfx: false });
   it.each([
+    ["a drop elsewhere", dropElsewhere, false],
     [
-      "a drop elsewhere",
-      (game: Game, b: Building) => game.grid.moveBuilding(b, { x: 0, y: 1 }, { sfx: false }),
+      "the height animation",
+      (_: Game, __: Building, v: BuildingVisualiser) => v.startHeightAnimation(),
+      false,
     ],
-    ["the height animation", (_: Game, __: Building, v: BuildingVisualiser) => v.startHeightAnimation()],
     [
       "a lift by the player",
       (game: Game, b: Building) => {
         game.gridVisualiser = quietFloor();
         b.setDraggingPos(game.grid.getPlaceableBuildingCoord(b, { x: 0, y: 1 }));
       },
+      false,
     ],
-  ])("sleeps exactly on its targets, draws nothing while asleep, and wakes on %s", async (_, wake) => {
-    const { game, clock, effects } = await setUp();
-    const b = placeAt(game, 0, 0, 2, { x: 0, y: 0 });
-    game.grid.expandGrid(0, 0, 0, 1);
-    game.grid.getTile({ x: 0, y: 1 })!.purchase();
-    await settle();
-    const v = effects.visualOf(b)!;
-    play(game, clock, 1900, 16);
-    expect(v.resting).toBe(true);
-    expect(v.parts.map((p, i) => v.getPartPosition(i).sub(v.getAssetTargetPos(p)!).length())).toEqual([
-      0, 0, 0,
-    ]);
-    const writes = vi.spyOn(BatchedModel.prototype, "setPartElements");
-    const partWrites = () => writes.mock.calls.length;
-    play(game, clock, 160, 16);
-    expect(partWrites()).toBe(0);
-    wake(game, b, v);
-    play(game, clock, 16, 16);
-    expect(v.resting).toBe(false);
-    expect(partWrites()).toBe(3);
-  });
+    // Stepped in every frame for its pulse, it still looks at its target only after a wake.
+    ["a drop elsewhere, its merge highlight pulsing all along", dropElsewhere, true],
+  ])(
+    "sleeps exactly on its targets, draws nothing while asleep, and wakes on %s",
+    async (_, wake, pulsing) => {
+      const { game, clock, effects } = await setUp();
+      const b = placeAt(game, 0, 0, 2, { x: 0, y: 0 });
+      game.grid.expandGrid(0, 0, 0, 1);
+      game.grid.getTile({ x: 0, y: 1 })!.purchase();
+      await settle();
+      const v = effects.visualOf(b)!;
+      b.setMergeHighlightVisible(pulsing);
+      play(game, clock, 1900, 16);
+      expect(v.resting).toBe(true);
+      expect(v.parts.map((p, i) => v.getPartPosition(i).sub(v.getAssetTargetPos(p)!).length())).toEqual([
+        0, 0, 0,
+      ]);
+      const writes = vi.spyOn(BatchedModel.prototype, "setPartElements");
+      const partWrites = () => writes.mock.calls.length;
+      play(game, clock, 160, 16);
+      expect(partWrites()).toBe(0);
+      wake(game, b, v);
+      play(game, clock, 16, 16);
+      expect(v.resting).toBe(false);
+      expect(partWrites()).toBe(3);
+      // And it gets there.
+      play(game, clock, 3000, 16);
+      expect(v.getPartPosition(0)).toEqual(v.getAssetTargetPos(v.parts[0]));
+    },
+  );
 
   it.each([
     ["taken off the grid", (game: Game, b: Building) => game.grid.removeBuilding(b, true)],
