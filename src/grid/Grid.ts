@@ -61,29 +61,33 @@ export interface PurchasedBounds {
 }
 
 /**
- * The rectangle of tiles that currently exists, with the buildings and crates on it. All placing,
- * moving, stacking and buying of land goes through here, and every change is announced through the
- * five callback sets.
+ * Moves one tile's count from `before` to `after` in a map of tiles per building or crate. One
+ * that comes onto the tiles or leaves them goes into `moved`, whose members the sorted list built
+ * from the keys is mended by.
  */
-/**
- * Moves one tile's count from `before` to `after` in a map of tiles per building or crate; true
- * when that adds or drops a key, so the sorted list built from the keys is out of date.
- */
-function moveTileCount<T>(counts: Map<T, number>, before: T | undefined, after: T | undefined): boolean {
-  let keysChanged = false;
+function moveTileCount<T>(
+  counts: Map<T, number>,
+  before: T | undefined,
+  after: T | undefined,
+  moved: Set<T>,
+): void {
   if (before) {
     const n = (counts.get(before) ?? 0) - 1;
     if (n > 0) counts.set(before, n);
-    else keysChanged = counts.delete(before);
+    else if (counts.delete(before)) moved.add(before);
   }
   if (after) {
     const n = counts.get(after) ?? 0;
     counts.set(after, n + 1);
-    if (n === 0) keysChanged = true;
+    if (n === 0) moved.add(after);
   }
-  return keysChanged;
 }
 
+/**
+ * The rectangle of tiles that currently exists, with the buildings and crates on it. All placing,
+ * moving, stacking and buying of land goes through here, and every change is announced through the
+ * five callback sets.
+ */
 export class Grid {
   tiles: Tile[][] = [[]];
   width = 1;
@@ -119,11 +123,14 @@ export class Grid {
 
   // What stands on the current array, kept as tiles change so that nothing per frame or per action
   // has to walk every tile: how many tiles hold each building and crate, the lists in row order
-  // (built again only after a change), and the bought tiles with and without a building.
+  // (mended after a change from those that came or went), and the bought tiles with and without a
+  // building.
   private readonly buildingTileCounts = new Map<Building, number>();
   private readonly crateTileCounts = new Map<Crate, number>();
-  private buildingList: readonly Building[] | null = [];
-  private crateList: Crate[] | null = [];
+  private buildingList: readonly Building[] = [];
+  private crateList: readonly Crate[] = [];
+  private readonly movedBuildings = new Set<Building>();
+  private readonly movedCrates = new Set<Crate>();
   private _standingVersion = 0;
   private purchasedCount = 0;
   private occupiedPurchasedCount = 0;
@@ -243,13 +250,20 @@ export class Grid {
    * is replaced, never changed, when buildings come or go, so a walk may change the grid.
    */
   placedBuildings(): readonly Building[] {
-    this.buildingList ??= sortByTileOrder([...this.buildingTileCounts.keys()], buildingFirstTile);
+    if (this.movedBuildings.size > 0)
+      this.buildingList = mendTileOrder(
+        this.buildingList,
+        this.movedBuildings,
+        this.buildingTileCounts,
+        buildingFirstTile,
+      );
     return this.buildingList;
   }
 
   /** The crates on tiles in `allCrates` order, without a copy; as `placedBuildings`. */
   placedCrates(): readonly Crate[] {
-    this.crateList ??= sortByTileOrder([...this.crateTileCounts.keys()], (c) => c.getGridCoord());
+    if (this.movedCrates.size > 0)
+      this.crateList = mendTileOrder(this.crateList, this.movedCrates, this.crateTileCounts, crateFirstTile);
     return this.crateList;
   }
 
@@ -322,19 +336,21 @@ export class Grid {
     if (tile.purchased && (before === undefined) !== (after === undefined))
       this.occupiedPurchasedCount += after ? 1 : -1;
     this._standingVersion++;
-    if (moveTileCount(this.buildingTileCounts, before, after)) this.buildingList = null;
+    moveTileCount(this.buildingTileCounts, before, after, this.movedBuildings);
   }
 
   tileCrateChanged(tile: Tile, before: Crate | undefined, after: Crate | undefined): void {
     if (!this.holdsTile(tile)) return;
     this._standingVersion++;
-    if (moveTileCount(this.crateTileCounts, before, after)) this.crateList = null;
+    moveTileCount(this.crateTileCounts, before, after, this.movedCrates);
   }
 
   /** Before a new array is built: nothing stands on it and nothing of it is bought yet. */
   private forgetTiles(): void {
     this.buildingTileCounts.clear();
     this.crateTileCounts.clear();
+    this.movedBuildings.clear();
+    this.movedCrates.clear();
     this.buildingList = [];
     this.crateList = [];
     this._standingVersion++;
@@ -1155,12 +1171,40 @@ function buildingFirstTile(b: Building): Vec2Like {
 
 const NO_COORD: Vec2Like = { x: Infinity, y: Infinity };
 
+function crateFirstTile(c: Crate): Vec2Like {
+  return c.getGridCoord();
+}
+
 /** Row by row, as a walk over the tiles would meet them first. */
-function sortByTileOrder<T>(items: T[], coordOf: (item: T) => Vec2Like): T[] {
-  return items.sort((a, b) => {
-    const ca = coordOf(a);
-    const cb = coordOf(b);
-    if (ca.y !== cb.y) return ca.y < cb.y ? -1 : 1;
-    return ca.x < cb.x ? -1 : ca.x > cb.x ? 1 : 0;
-  });
+function compareTileOrder(a: Vec2Like, b: Vec2Like): number {
+  if (a.y !== b.y) return a.y < b.y ? -1 : 1;
+  return a.x < b.x ? -1 : a.x > b.x ? 1 : 0;
+}
+
+/**
+ * A new list in tile order from one that was, without the items in `moved` and with those of them
+ * still `present` put in their place. Coordinates of the rest changed together or not at all (a
+ * shift, a simplification), so their order holds: a change costs one pass, not a sort of every item.
+ */
+function mendTileOrder<T>(
+  list: readonly T[],
+  moved: Set<T>,
+  present: ReadonlyMap<T, number>,
+  coordOf: (item: T) => Vec2Like,
+): T[] {
+  const added: T[] = [];
+  for (const item of moved) if (present.has(item)) added.push(item);
+  added.sort((a, b) => compareTileOrder(coordOf(a), coordOf(b)));
+  const result: T[] = [];
+  let j = 0;
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    if (moved.has(item)) continue;
+    const at = coordOf(item);
+    while (j < added.length && compareTileOrder(coordOf(added[j]), at) < 0) result.push(added[j++]);
+    result.push(item);
+  }
+  while (j < added.length) result.push(added[j++]);
+  moved.clear();
+  return result;
 }
