@@ -60,11 +60,7 @@ export class Building {
   readonly grid: BuildingGrid;
   /** Root group, scaled by 2^powerArea so that one unit inside it is the building's own width. */
   readonly group = new Group();
-  /**
-   * Holds the model parts; pointer picking tests it. It hangs outside the scene, so the frame's
-   * walk of the scene never meets the parts (they are drawn elsewhere, in a few batched draws).
-   */
-  readonly assetGroup = new Group();
+  private _assetGroup: Group | undefined = undefined;
 
   private readonly _type: number;
   private _powerArea: number;
@@ -86,9 +82,21 @@ export class Building {
     this._powerArea = powerArea;
     this._height = height;
     this.group.name = "building";
-    this.assetGroup.name = "asset";
-    this.assetGroup.matrixAutoUpdate = false;
     this.updateRenderScale();
+  }
+
+  /**
+   * Holds the model parts; pointer picking tests it. It hangs outside the scene, so the frame's
+   * walk of the scene never meets the parts (they are drawn elsewhere, in a few batched draws).
+   * Made once the parts arrive or a ray asks: a saved city's thousand buildings come without it.
+   */
+  get assetGroup(): Group {
+    if (!this._assetGroup) {
+      this._assetGroup = new Group();
+      this._assetGroup.name = "asset";
+      this._assetGroup.matrixAutoUpdate = false;
+    }
+    return this._assetGroup;
   }
 
   get type(): number {
@@ -291,17 +299,19 @@ export class Building {
   raycast(raycaster: Raycaster): boolean {
     if (this.powerAreaSimplified === 0) return true;
     this.visual?.syncPoses?.();
+    const parts = this._assetGroup;
+    if (!parts) return false;
     // The parts group stands where the root does, placed just for the test.
     const parent = this.group.parent;
     this.group.updateMatrix();
     if (parent) {
       parent.updateWorldMatrix(true, false);
-      this.assetGroup.matrix.multiplyMatrices(parent.matrixWorld, this.group.matrix);
+      parts.matrix.multiplyMatrices(parent.matrixWorld, this.group.matrix);
     } else {
-      this.assetGroup.matrix.copy(this.group.matrix);
+      parts.matrix.copy(this.group.matrix);
     }
-    this.assetGroup.updateMatrixWorld(true);
-    return raycaster.intersectObject(this.assetGroup, true).length > 0;
+    parts.updateMatrixWorld(true);
+    return raycaster.intersectObject(parts, true).length > 0;
   }
 
   /** A city at rest costs one comparison per building: resting visuals are not stepped. */

@@ -42,27 +42,36 @@ const DECORATION_SIZE_MASK = 15 << DECORATION_SIZE_SHIFT;
 /** The allowed kinds as a code of `allowedCode`: 0 any, 1 none, kind + 2. */
 const ALLOWED_SHIFT = 7;
 const ALLOWED_MASK = 7 << ALLOWED_SHIFT;
-const LEVEL_SHIFT = 10;
+/** A decoration is shown: it is kept in `shownDecorations`. */
+const SHOWN = 1 << 10;
+const LEVEL_SHIFT = 11;
+
+// Coordinates two to a small integer: a grid's column and row each below 2^16 and 2^15, a world
+// coordinate within ±2^14 on each axis (grids stop at a side of 1,024, around the origin).
+const GRID_X_MASK = 0xffff;
+const GRID_Y_SHIFT = 16;
+const WORLD_BIAS = 1 << 14;
+const WORLD_MASK = (1 << 15) - 1;
+const WORLD_Y_SHIFT = 15;
+
+/** The shown decorations by tile: only a few tiles show one, and a field would cost every tile. */
+const shownDecorations = new WeakMap<Tile, Object3D>();
 
 export class Tile {
   readonly grid: TileOwner;
   /**
-   * Column and row in the grid's array; the grid moves them when it inserts before the tile. Plain
-   * whole numbers rather than a `Vector2`, which would box each of them: a saved city of 512² makes
-   * a quarter of a million tiles in one go.
+   * Grid column and row, and world coordinate, two to a field: a saved city of 512² makes a quarter
+   * of a million tiles in one go, and each field less on a tile is two megabytes less to make and to
+   * move out of the young generation. Plain whole numbers rather than `Vector2`s, which would box them.
    */
-  gridX: number;
-  gridY: number;
-  /** World coordinate: where the land lies on its level, whatever the array does around it. */
-  readonly worldX: number;
-  readonly worldY: number;
-  environmentAssetObject: Object3D | undefined = undefined;
+  private gridPos: number;
+  private readonly worldPos: number;
 
   /** The building or the crate on the tile, never both: placing a building destroys the crate. */
   private occupant: Building | Crate | undefined = undefined;
   /**
-   * One small integer rather than six fields: the `BOUGHT`, `NO_DECORATION` and `CRATE` bits, the
-   * shown decoration's size, the allowed kinds and the level.
+   * One small integer rather than seven fields: the `BOUGHT`, `NO_DECORATION`, `CRATE` and `SHOWN`
+   * bits, the shown decoration's size, the allowed kinds and the level.
    */
   private state: number;
   // The price is generated on first use: a simplification or a long zoom-out makes tens of
@@ -82,11 +91,8 @@ export class Tile {
     purchased = false,
   ) {
     this.grid = grid;
-    // `| 0` keeps these whole numbers small integers, never boxed doubles.
-    this.gridX = gridCoord.x | 0;
-    this.gridY = gridCoord.y | 0;
-    this.worldX = worldCoord.x | 0;
-    this.worldY = worldCoord.y | 0;
+    this.gridPos = (gridCoord.x & GRID_X_MASK) | (gridCoord.y << GRID_Y_SHIFT);
+    this.worldPos = (worldCoord.x + WORLD_BIAS) | ((worldCoord.y + WORLD_BIAS) << WORLD_Y_SHIFT);
     const allowed = allowedBuildings ?? generateAllowedBuildings(worldCoord, level);
     this.state = (level << LEVEL_SHIFT) | (allowedCode(allowed) << ALLOWED_SHIFT);
     if (purchased || isFreeLand(worldCoord, level)) this.purchase();
@@ -103,6 +109,37 @@ export class Tile {
     if (!environment) return false;
     void this.loadDecoration(environment, decorations, group);
     return true;
+  }
+
+  /** Column in the grid's array; the grid moves it when it inserts before the tile. */
+  get gridX(): number {
+    return this.gridPos & GRID_X_MASK;
+  }
+
+  set gridX(x: number) {
+    this.gridPos = (this.gridPos & ~GRID_X_MASK) | x;
+  }
+
+  /** Row in the grid's array; as `gridX`. */
+  get gridY(): number {
+    return this.gridPos >> GRID_Y_SHIFT;
+  }
+
+  set gridY(y: number) {
+    this.gridPos = (this.gridPos & GRID_X_MASK) | (y << GRID_Y_SHIFT);
+  }
+
+  /** World coordinate: where the land lies on its level, whatever the array does around it. */
+  get worldX(): number {
+    return (this.worldPos & WORLD_MASK) - WORLD_BIAS;
+  }
+
+  get worldY(): number {
+    return (this.worldPos >> WORLD_Y_SHIFT) - WORLD_BIAS;
+  }
+
+  get environmentAssetObject(): Object3D | undefined {
+    return this.state & SHOWN ? shownDecorations.get(this) : undefined;
   }
 
   /** A copy: the tile moves when the grid grows before it. */
@@ -217,9 +254,10 @@ export class Tile {
 
   /** Centres the decoration on the block of tiles it covers, which starts at this tile. */
   updateRenderPos(): void {
-    if (!this.environmentAssetObject) return;
+    const obj = this.environmentAssetObject;
+    if (!obj) return;
     const h = 2 ** (this.environmentPowerSize - 1);
-    this.environmentAssetObject.position.set(this.gridX + h, 0, this.gridY + h);
+    obj.position.set(this.gridX + h, 0, this.gridY + h);
   }
 
   removeAssetObject(): void {
@@ -237,7 +275,8 @@ export class Tile {
    */
   detachDecoration(): Object3D | undefined {
     this.state |= NO_DECORATION;
-    return this.environmentAssetObject?.parent ? this.environmentAssetObject : undefined;
+    const obj = this.environmentAssetObject;
+    return obj?.parent ? obj : undefined;
   }
 
   private async loadDecoration(
@@ -259,8 +298,8 @@ export class Tile {
     obj.rotation.y = (environment.rotation * Math.PI) / 2;
     decorations.applySharedMaterials(obj);
     group.add(obj);
-    this.environmentAssetObject = obj;
-    this.state |= environment.powerSize << DECORATION_SIZE_SHIFT;
+    shownDecorations.set(this, obj);
+    this.state |= SHOWN | (environment.powerSize << DECORATION_SIZE_SHIFT);
     this.updateRenderPos();
   }
 }
