@@ -39,9 +39,12 @@ describe("the drawn city", () => {
     const small = await page.evaluate(() => {
       const main = window.__mergeCity!.getMainInstance();
       const parts = main.game.grid.allBuildings().map((b) => b.assetGroup.children.length);
-      return { parts, info: { ...main.renderer.renderer!.info.render } };
+      // Handed out by the game's frames, a few in each.
+      const decorations = main.game.grid.tiles.flat().filter((t) => t.environmentAssetObject?.parent).length;
+      return { parts, decorations, info: { ...main.renderer.renderer!.info.render } };
     });
     expect(small.parts.every((n) => n > 0)).toBe(true);
+    expect(small.decorations).toBeGreaterThan(0);
 
     await context.close();
     const big = await env.browser.newContext({ viewport: { width: 800, height: 600 } });

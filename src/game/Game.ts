@@ -190,9 +190,11 @@ export class Game implements ShopGame, TutorialGame {
   /** Counts the floors that joined: a new one is told the gameplay scale anew. */
   private floorJoins = 0;
   private clampInputsFor: GameCamera | null = null;
+  private readonly decorations: TileDecorationSource | undefined;
 
   constructor(options: GameOptions) {
     this.random = options.random;
+    this.decorations = options.decorations;
     this.grid = new Grid({
       random: options.random,
       playSound: options.playSound,
@@ -310,6 +312,8 @@ export class Game implements ShopGame, TutorialGame {
     }
     const crates = grid.placedCrates();
     for (let i = 0; i < crates.length; i++) crates[i].loop(now, dt);
+    // Decorations the land asked for land a few a frame, in this one.
+    this.decorations?.handOut?.();
 
     this.shop.loop(now, dt);
     this.cornerStats?.loop(now, dt);

@@ -160,22 +160,27 @@ describe("simplification", () => {
     "destroys the old tiles' decorations and lets the new tiles (%s) load their own",
     async (_name, ahead) => {
       const added: string[] = [];
-      let handOut = (): void => {};
+      const places: ((model: Group) => void)[] = [];
+      let done = (): void => {};
+      // A source that hands models out over frames, and says when it is done.
+      const handOut = () => {
+        for (const place of places.splice(0)) place(new Group());
+        done();
+      };
       const t = createTestGrid(
         { left: 2, right: 3, up: 2, down: 3 },
         {
           decorations: {
-            getAsset: (name) => {
+            requestAsset: (name, place) => {
               added.push(name);
-              return Promise.resolve(new Group());
+              places.push(place);
             },
             applySharedMaterials: () => {},
-            // A source that hands models out over frames says when it is done.
-            whenHandedOut: () => new Promise<void>((resolve) => (handOut = resolve)),
+            whenHandedOut: () => new Promise<void>((resolve) => (done = resolve)),
           },
         },
       );
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      handOut();
       const oldTiles = t.grid.allTiles();
       expect(oldTiles.some((tile) => tile.environmentAssetObject?.parent === t.grid.batchedGroup)).toBe(true);
       t.place(0, 1, 2, v(2, 2));

@@ -477,7 +477,7 @@ describe("saved game", () => {
     (_n, saved) => {
       const fetched: string[] = [];
       const decorations: TileDecorationSource = {
-        getAsset: (name) => (fetched.push(name), new Promise<never>(() => {})),
+        requestAsset: (name) => void fetched.push(name),
         applySharedMaterials: () => {},
       };
       const loaded = createTestGrid({}, { decorations }).grid;

@@ -15,23 +15,16 @@ function tileAt(
   return new Tile(owner, { x: x + 5, y: y + 5 }, { x, y }, level, group, decorations);
 }
 
-/** A decoration source whose loads complete when the test says so. */
+/** A decoration source that hands out a model when the test says so. */
 function deferredDecorations() {
   const pending: ((model: Object3D) => void)[] = [];
-  const failures: ((e: Error) => void)[] = [];
   const applySharedMaterials = vi.fn();
   const source: TileDecorationSource = {
     applySharedMaterials,
-    getAsset: () =>
-      new Promise<Object3D>((resolve, reject) => {
-        pending.push(resolve);
-        failures.push(reject);
-      }),
+    requestAsset: (_name, place) => pending.push(place),
   };
-  return { source, pending, failures, applySharedMaterials };
+  return { source, pending, applySharedMaterials };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("Tile", () => {
   it("is bought from the start only at world (0, 0) on level 0", () => {
@@ -80,13 +73,13 @@ describe("Tile", () => {
     expect(() => tile.assignCrate(crate)).toThrow("Tile is already occupied");
   });
 
-  it("centres a decoration of power size 2 on its 4 × 4 block and drops it when bought", async () => {
+  it("centres a decoration of power size 2 on its 4 × 4 block and drops it when bought", () => {
     const { source, pending, applySharedMaterials } = deferredDecorations();
     const group = new Group();
     const tile = tileAt(12, 0, 0, source, group);
     expect(tile.environment).toEqual({ asset: "bigStone", rotation: 1, powerSize: 2 });
+    expect(tile.environmentAssetObject).toBeUndefined();
     pending[0](new Object3D());
-    await settle();
     const obj = tile.environmentAssetObject!;
     expect(obj.parent).toBe(group);
     expect(obj.position.toArray()).toEqual([17 + 2, 0, 5 + 2]);
@@ -100,15 +93,13 @@ describe("Tile", () => {
     expect(obj.parent).toBeNull();
   });
 
-  it("ignores a decoration that arrives after the tile was bought, and one that fails", async () => {
-    const { source, pending, failures } = deferredDecorations();
-    const bought = tileAt(1, 0, 0, source);
-    const failing = tileAt(12, 0, 0, source);
+  it("ignores a decoration handed out after the tile was bought", () => {
+    const { source, pending } = deferredDecorations();
+    const group = new Group();
+    const bought = tileAt(1, 0, 0, source, group);
     bought.purchase();
     pending[0](new Object3D());
-    failures[1](new Error("no model"));
-    await settle();
     expect(bought.environmentAssetObject).toBeUndefined();
-    expect(failing.environmentAssetObject).toBeUndefined();
+    expect(group.children).toEqual([]);
   });
 });

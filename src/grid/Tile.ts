@@ -16,10 +16,16 @@ import type { AllowedBuildings, PlaceOptions, Vec2Like } from "./types";
  * copies one and gives the copy the shared materials.
  */
 export interface TileDecorationSource {
-  getAsset(name: string): Promise<Object3D>;
+  /**
+   * Asks for a model: `place` is given it once it is handed out, in a later frame of the game's;
+   * never when it cannot be had (the source reports that itself).
+   */
+  requestAsset(name: string, place: (model: Object3D) => void): void;
   applySharedMaterials(root: Object3D): void;
   /** Resolves once every model asked for so far has been handed out, where that takes frames. */
   whenHandedOut?(): Promise<void>;
+  /** The game's frame: hands out a few of the models asked for. */
+  handOut?(): void;
 }
 
 /** What a tile needs of its grid, and what it tells it so the grid can keep its own lists. */
@@ -107,7 +113,9 @@ export class Tile {
     if (this.state & NO_DECORATION) return false;
     const environment = this.environment;
     if (!environment) return false;
-    void this.loadDecoration(environment, decorations, group);
+    decorations.requestAsset(environment.asset, (model) =>
+      this.showDecoration(model, environment, decorations, group),
+    );
     return true;
   }
 
@@ -279,18 +287,12 @@ export class Tile {
     return obj?.parent ? obj : undefined;
   }
 
-  private async loadDecoration(
+  private showDecoration(
+    model: Object3D,
     environment: TileEnvironment,
     decorations: TileDecorationSource,
     group: Object3D,
-  ): Promise<void> {
-    let model: Object3D;
-    try {
-      model = await decorations.getAsset(environment.asset);
-    } catch {
-      // The model manager reports its own failures; the tile simply goes without.
-      return;
-    }
+  ): void {
     // Bought or destroyed while the model was on its way.
     if (this.state & NO_DECORATION) return;
     const obj = model.clone();

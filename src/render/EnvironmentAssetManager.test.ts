@@ -1,5 +1,5 @@
 import { BoxGeometry, Group, Mesh, MeshBasicMaterial, type Object3D } from "three";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { EnvironmentAssetManager } from "./EnvironmentAssetManager";
 import { defaultMaterial, lightsMaterial } from "./sharedMaterials";
 
@@ -20,21 +20,27 @@ function pineTree(): Object3D {
   return scene;
 }
 
+/** A manager over the given models, whose loads complete only when the test lets them. */
 function manager(models: Record<string, () => Object3D>) {
   const loads: string[] = [];
-  const env = new EnvironmentAssetManager((path) => {
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const env = new EnvironmentAssetManager(async (path) => {
     loads.push(path);
+    await released;
     const make = models[path];
-    if (!make) return Promise.reject(new Error(`Trying to load asset at ${path} but it doesn't exist!`));
-    return Promise.resolve({ scene: make() });
+    if (!make) throw new Error(`Trying to load asset at ${path} but it doesn't exist!`);
+    return { scene: make() };
   });
-  return { env, loads };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { env, loads, release, settle };
 }
 
 describe("EnvironmentAssetManager", () => {
   it("loads a decoration once and merges it into one mesh with a draw group per material", async () => {
-    const { env, loads } = manager({ "environment/pineTree.glb": pineTree });
-    const [a, b] = await Promise.all([env.getAsset("pineTree"), env.getAsset("pineTree")]);
+    const { env, loads, release } = manager({ "environment/pineTree.glb": pineTree });
+    release();
+    const [a, b] = await Promise.all([env.model("pineTree"), env.model("pineTree")]);
     expect(a).toBe(b);
     expect(loads).toEqual(["environment/pineTree.glb"]);
     const mesh = a as Mesh;
@@ -48,18 +54,28 @@ describe("EnvironmentAssetManager", () => {
     expect(mesh.geometry.boundingBox!.max.y).toBeCloseTo(2.5);
   });
 
-  it("hands out a few copies a frame when hundreds are asked for at once", async () => {
-    const { env } = manager({ "environment/pineTree.glb": pineTree });
-    await env.getAsset("pineTree");
-    let handed = 0;
-    for (let i = 0; i < 60; i++) void env.getAsset("pineTree").then(() => handed++);
-    const frame = () => new Promise((resolve) => setTimeout(resolve, 0));
+  it("hands out a few copies in each of the game's frames, also of those asked before the model came", async () => {
+    const { env, release, settle } = manager({ "environment/pineTree.glb": pineTree });
+    const handed: Object3D[] = [];
+    for (let i = 0; i < 60; i++) env.requestAsset("pineTree", (model) => handed.push(model));
+    const done = vi.fn();
+    void env.whenHandedOut().then(done);
+    env.handOut();
+    await settle();
+    expect(handed).toHaveLength(0);
+    release();
+    await settle();
+    // Nothing lands between frames, and the model's arrival does not place them all at once.
+    expect(handed).toHaveLength(0);
     const counts: number[] = [];
     for (let i = 0; i < 4; i++) {
-      await frame();
-      counts.push(handed);
+      env.handOut();
+      counts.push(handed.length);
     }
     expect(counts).toEqual([24, 48, 60, 60]);
+    expect(new Set(handed)).toEqual(new Set([await env.model("pineTree")]));
+    await settle();
+    expect(done).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -69,10 +85,23 @@ describe("EnvironmentAssetManager", () => {
       'Failed to merge "bigStone" environment asset',
     ],
     ["a missing file", {}, "Trying to load asset at environment/bigStone.glb but it doesn't exist!"],
-  ])("fails for %s and keeps the failure", async (_name, models, message) => {
-    const { env, loads } = manager(models);
-    await expect(env.getAsset("bigStone")).rejects.toThrow(message);
-    await expect(env.getAsset("bigStone")).rejects.toThrow(message);
-    expect(loads).toHaveLength(1);
-  });
+  ])(
+    "fails for %s, keeps the failure and hands out what was asked after it",
+    async (_name, models, message) => {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const { env, loads, release, settle } = manager({ ...models, "environment/pineTree.glb": pineTree });
+      const placed: string[] = [];
+      env.requestAsset("bigStone", () => placed.push("bigStone"));
+      env.requestAsset("pineTree", () => placed.push("pineTree"));
+      release();
+      await expect(env.model("bigStone")).rejects.toThrow(message);
+      await expect(env.model("bigStone")).rejects.toThrow(message);
+      await settle();
+      env.handOut();
+      expect(placed).toEqual(["pineTree"]);
+      expect(loads.filter((p) => p.includes("bigStone"))).toHaveLength(1);
+      expect(warn).toHaveBeenCalledOnce();
+      warn.mockRestore();
+    },
+  );
 });

@@ -11,59 +11,90 @@ export type PackageModelLoader = (path: string) => Promise<{ scene: Object3D }>;
  */
 const HANDED_OUT_PER_FRAME = 24;
 
-const nextFrame: (run: () => void) => void =
-  typeof requestAnimationFrame === "function"
-    ? (run) => requestAnimationFrame(run)
-    : (run) => setTimeout(run, 0);
+/** A decoration model on its way, and what came of it. */
+interface Prepared {
+  model: Object3D | null;
+  failed: boolean;
+}
+
+/** A copy asked for, or (without a model) a caller of `whenHandedOut` waiting its turn. */
+interface Waiting {
+  prepared: Prepared | null;
+  place: (model: Object3D) => void;
+  done: () => void;
+}
+
+const nothing = (): void => {};
 
 /**
  * The decoration models of the tiles (flowers, stones, trees, hills, mountains), each loaded
- * once from the "misc" package and merged into one mesh per vertex layout. Tiles copy them.
+ * once from the "misc" package and merged into one mesh per vertex layout. Tiles copy them, a few
+ * in each of the game's frames, so that the copies are part of the frame they land in.
  */
 export class EnvironmentAssetManager {
   private readonly cache = new Map<string, Promise<Object3D>>();
-  /** Requests not yet handed out, oldest first. */
-  private readonly waiting: (() => void)[] = [];
-  private handOutScheduled = false;
+  private readonly prepared = new Map<string, Prepared>();
+  /** Requests in the order they came; those before `head` are handed out. */
+  private readonly waiting: Waiting[] = [];
+  private head = 0;
 
   constructor(private readonly loadGlb: PackageModelLoader) {}
 
-  /**
-   * The prepared decoration model, handed out from the next frame on, a few each frame; a failure
-   * stays cached, so a missing model is asked for once.
-   */
-  getAsset(name: string): Promise<Object3D> {
+  /** The prepared decoration model; a failure stays cached, so a missing model is asked for once. */
+  model(name: string): Promise<Object3D> {
     let asset = this.cache.get(name);
     if (!asset) {
+      const prepared: Prepared = { model: null, failed: false };
+      this.prepared.set(name, prepared);
       asset = this.prepare(name);
-      // The failure reaches each caller only when its copy is handed out, a frame later; until
-      // then the cached promise must not count as an unhandled rejection.
-      asset.catch(() => undefined);
+      asset.then(
+        (model) => (prepared.model = model),
+        (err: unknown) => {
+          prepared.failed = true;
+          console.warn(`The decoration "${name}" could not be prepared; tiles go without it`, err);
+        },
+      );
       this.cache.set(name, asset);
     }
-    const prepared = asset;
-    return new Promise((resolve) => {
-      this.waiting.push(() => resolve(prepared));
-      this.scheduleHandOut();
-    });
+    return asset;
   }
 
-  /** Resolves once every copy asked for so far has been handed out. */
+  /** `place` gets the model in one of the next frames, in the order asked; never if it fails. */
+  requestAsset(name: string, place: (model: Object3D) => void): void {
+    void this.model(name);
+    this.waiting.push({ prepared: this.prepared.get(name)!, place, done: nothing });
+  }
+
+  /** Resolves once every copy asked for so far has been handed out (or has failed). */
   whenHandedOut(): Promise<void> {
-    return new Promise((resolve) => {
-      this.waiting.push(resolve);
-      this.scheduleHandOut();
-    });
+    return new Promise((done) => this.waiting.push({ prepared: null, place: nothing, done }));
   }
 
-  private scheduleHandOut(): void {
-    if (this.handOutScheduled) return;
-    this.handOutScheduled = true;
-    nextFrame(() => {
-      this.handOutScheduled = false;
-      for (const handOut of this.waiting.splice(0, HANDED_OUT_PER_FRAME)) handOut();
-      if (this.waiting.length > 0) this.scheduleHandOut();
-    });
+  /**
+   * The game's frame: up to `HANDED_OUT_PER_FRAME` copies, oldest first. A model still on its way
+   * holds back those asked after it, so that its arrival does not place them all in one frame.
+   */
+  handOut(): void {
+    const waiting = this.waiting;
+    let handed = 0;
+    while (this.head < waiting.length) {
+      const w = waiting[this.head];
+      const prepared = w.prepared;
+      if (prepared && !prepared.failed) {
+        if (!prepared.model || handed === HANDED_OUT_PER_FRAME) break;
+        handed++;
+        // Past it first: a copy that throws is not handed out again in every frame.
+        this.head++;
+        w.place(prepared.model);
+      } else {
+        this.head++;
+        w.done();
+      }
+    }
+    if (this.head === waiting.length && this.head > 0) {
+      waiting.length = 0;
+      this.head = 0;
+    }
   }
 
   /** Tiles give their copies the shared materials through the same source they load from. */

@@ -99,7 +99,7 @@ describe("committed decorations", () => {
     });
     const names = [...new Set(environmentAssetLevels.flatMap((l) => l.assetChances.map((c) => c.asset)))];
     for (const name of names) {
-      const model = await env.getAsset(name);
+      const model = await env.model(name);
       const materials = materialsOf(model);
       expect(materials.has(defaultMaterial), name).toBe(true);
       for (const m of materials) expect(m === defaultMaterial || m === lightsMaterial, name).toBe(true);
