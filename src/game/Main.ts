@@ -167,6 +167,7 @@ export class Main {
     });
     const floor = new GridVisualiser(this.renderer, this.game.grid);
     this.scene.add(floor.mesh);
+    this.renderer.onContextRestored(() => floor.contextRestored());
     this.game.gridVisualiser = floor;
     this.effects = this.createEffects(doc);
     this.game.effects = this.effects;

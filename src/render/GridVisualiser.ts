@@ -485,6 +485,16 @@ export class GridVisualiser {
     return this.uniforms;
   }
 
+  /**
+   * The GPU's copy of the texture is gone with the drawing surface: three sends it again at the next
+   * draw, but rows marked as changed would send only those into the fresh texture.
+   */
+  contextRestored(): void {
+    this.wholeUploadPending = true;
+    this.texture.clearUpdateRanges();
+    this.texture.needsUpdate = true;
+  }
+
   dispose(): void {
     this.mesh.geometry.dispose();
     this.mesh.material.dispose();

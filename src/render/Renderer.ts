@@ -1,4 +1,5 @@
 import { Camera, PointLight, Scene, Vector2, WebGLRenderer, type WebGLRendererParameters } from "three";
+import { CallbackSet } from "../game/CallbackSet";
 import { assert } from "../game/validation";
 
 interface ImageRequest {
@@ -30,6 +31,20 @@ export class Renderer {
   private requestedObjUrlScenes: ImageRequest[] = [];
   private readonly size = new Vector2();
   private readonly onResizeBound = () => this.onResize();
+  /**
+   * Phones take the GPU away from a page in the background or short of memory. Until it is given
+   * back nothing can be drawn, and a picture asked for meanwhile waits rather than come out blank.
+   */
+  private contextLost = false;
+  private readonly onContextRestoredCbs = new CallbackSet();
+  private readonly onContextLostBound = () => {
+    this.contextLost = true;
+    console.warn("The drawing surface was lost; the game goes on and draws again once it is back.");
+  };
+  private readonly onContextRestoredBound = () => {
+    this.contextLost = false;
+    this.onContextRestoredCbs.fire();
+  };
 
   constructor(
     private readonly scene: Scene,
@@ -67,6 +82,9 @@ export class Renderer {
     canvas.inert = true;
     canvas.tabIndex = -1;
     this.canvas = canvas;
+    // three's own listeners, added first, keep the context restorable and remake its state.
+    canvas.addEventListener("webglcontextlost", this.onContextLostBound);
+    canvas.addEventListener("webglcontextrestored", this.onContextRestoredBound);
     container.appendChild(canvas);
     this.win.addEventListener("resize", this.onResizeBound);
     this.onResize();
@@ -84,6 +102,14 @@ export class Renderer {
     }
   }
 
+  /**
+   * After the drawing surface came back: what three cannot send again whole by itself (a texture
+   * with only some rows marked as changed) is marked whole here.
+   */
+  onContextRestored(cb: () => void): void {
+    this.onContextRestoredCbs.add(cb);
+  }
+
   /** Queues a still image of `scene`; served before the next frame's main draw. */
   requestSceneObjectUrl(scene: Scene, camera: Camera, width: number, height: number): Promise<string> {
     return new Promise((resolve, reject) => {
@@ -93,7 +119,7 @@ export class Renderer {
 
   loop(_now: number, _dt: number): void {
     const renderer = this.renderer;
-    if (!renderer) return;
+    if (!renderer || this.contextLost) return;
     if (this.requestedObjUrlScenes.length > 0) {
       const requests = this.requestedObjUrlScenes;
       this.requestedObjUrlScenes = [];
