@@ -125,6 +125,28 @@ const LOSE = `(() => {
 })()`;
 const IS_LOST = `window.__mergeCity.getMainInstance().renderer.renderer.getContext().isContextLost()`;
 
+/** How many pixels the coins in flight cover now: the scene drawn with them and without. */
+const COIN_PIXELS = `(() => {
+  const main = window.__mergeCity.getMainInstance();
+  const r = main.renderer.renderer;
+  const gl = r.getContext();
+  const w = gl.drawingBufferWidth, h = gl.drawingBufferHeight;
+  const meshes = main.effects.batch.group.children.filter((c) => c.name === "rising coins");
+  const draw = () => {
+    r.render(main.scene, main.cam.cam);
+    const px = new Uint8Array(w * h * 4);
+    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    return px;
+  };
+  const withCoins = draw();
+  for (const m of meshes) m.visible = false;
+  const without = draw();
+  for (const m of meshes) m.visible = true;
+  let n = 0;
+  for (let i = 0; i < withCoins.length; i += 4) if (withCoins[i] !== without[i] || withCoins[i + 1] !== without[i + 1]) n++;
+  return n;
+})()`;
+
 /** The share of the picture's pixels that are not see-through. */
 const PICTURE_COVER = `window.__picture.then((url) => new Promise((resolve, reject) => {
   const img = new Image();
@@ -196,6 +218,15 @@ describe("losing the GPU", () => {
     expect(await page.evaluate(DIFFERENT_SHARE)).toBeLessThan(0.15);
     // The picture asked for while the surface was gone shows the building.
     expect(await page.evaluate(PICTURE_COVER)).toBeGreaterThan(0.05);
+    // The coins rising since are drawn from their ring, sent again to the new context.
+    await page.waitForFunction(
+      `window.__mergeCity.getMainInstance().effects.risingCoins.flying() > 20`,
+      null,
+      {
+        polling: 50,
+      },
+    );
+    expect(await page.evaluate(COIN_PIXELS)).toBeGreaterThan(100);
     // Let go over land not bought: the building goes back where it stood.
     await page.mouse.up();
     const afterDrop = await page.evaluate<Progress>(PROGRESS);
