@@ -320,6 +320,9 @@ class Scenario {
     if (unmerged.length > before.unmergedSquares && this.quadMerges === before.quadMerges)
       fail("a square of trophy buildings came about without a quad merge");
 
+    // The partly bought blocks the grid counts as land is bought are those its tiles show.
+    if (g["partlyBought"].anyMixed() !== anyBlockMixed(g)) fail("the count of partly bought blocks is wrong");
+
     // The array is a rectangle of tiles that know their place.
     if (g.tiles.length !== g.height) fail("height does not match the rows");
     g.tiles.forEach((row, y) => {
@@ -417,6 +420,7 @@ class Scenario {
       copy.addBuilding(b);
       copy.moveBuilding(b, saved.gridCoord, { sfx: false, ignoreColoredtiles: true });
     }
+    expect(copy["partlyBought"].anyMixed()).toBe(anyBlockMixed(copy));
     // Loading places the buildings in reading order, so it merges a square the original left
     // (see unmergedSquares) when its bottom-right building comes; let the original merge them the same way.
     this.grid.setCanSimplify(false);
@@ -433,6 +437,16 @@ class Scenario {
     const boughtAfter = new Set(boughtTiles(restored.purchased));
     expect(boughtBefore.filter((i) => !boughtAfter.has(i))).toEqual([]);
   }
+}
+
+/** Whether some 2 × 2 block of world land holds bought and unbought tiles of the array. */
+function anyBlockMixed(g: Grid): boolean {
+  const blocks = new Map<string, number>();
+  for (const t of g.allTiles()) {
+    const key = `${Math.floor((t.gridCoord.x - g.worldCenterOffset.x) / 2)},${Math.floor((t.gridCoord.y - g.worldCenterOffset.y) / 2)}`;
+    blocks.set(key, (blocks.get(key) ?? 0) | (t.purchased ? 1 : 2));
+  }
+  return [...blocks.values()].some((v) => v === 3);
 }
 
 /** Indices of the bought tiles in reading order, from the saved run lengths. */
