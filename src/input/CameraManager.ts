@@ -52,6 +52,8 @@ export class CameraManager {
 
   private readonly scene: Object3D;
   private readonly win: CameraWindow;
+  private viewYaw = NaN;
+  private _viewVersion = 0;
   private soundPlayer: CameraSoundPlayer | undefined;
   private readonly boundOnResize = () => this.onResize();
 
@@ -165,7 +167,20 @@ export class CameraManager {
     );
     this.camYRotPhysics.loop(now, dt);
     this.zoomPhysics.loop(now, dt);
+    const yaw = this.camYRotPhysics.value;
+    if (yaw !== this.viewYaw) {
+      this.viewYaw = yaw;
+      this._viewVersion++;
+    }
     this.updateCamPos();
+  }
+
+  /**
+   * Changes whenever a frame turned the view: depths read since (`getRelativeCoordDist`) still hold.
+   * A whole number, so that code run once a second reads it without boxing a fraction.
+   */
+  get viewVersion(): number {
+    return this._viewVersion;
   }
 
   /** Places and aims the camera from the smoothed state and refreshes its matrices for ray casts. */

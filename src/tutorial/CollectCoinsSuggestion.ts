@@ -3,6 +3,9 @@ import { elementCenter, type HandData, Suggestion, type SuggestionGame } from ".
 
 /** Tap the collect slot once the pile would pay for at least half the sizes worth buying. */
 export class CollectCoinsSuggestion extends Suggestion {
+  private readonly at = new Vector2();
+  private readonly data: HandData = { startPos: this.at, endPos: this.at, type: "click" };
+
   constructor(game: SuggestionGame) {
     super(game);
     this.setShowDuration(5000, 100000);
@@ -13,7 +16,7 @@ export class CollectCoinsSuggestion extends Suggestion {
     if (!slot) return null;
     const { gainedBuildingCount, bigEnoughCount } = this.game.shop.getAvailableBuildingStatsAfterCollect();
     if (gainedBuildingCount <= 0 || gainedBuildingCount < bigEnoughCount / 2) return null;
-    const at = elementCenter(slot.el, new Vector2());
-    return { startPos: at, endPos: at.clone(), type: "click" };
+    elementCenter(slot.el, this.at);
+    return this.data;
   }
 }

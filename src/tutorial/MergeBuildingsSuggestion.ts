@@ -1,14 +1,26 @@
 import { Vector3 } from "three";
-import {
-  buildingPressPoint,
-  type HandData,
-  Suggestion,
-  type SuggestionBuilding,
-  type SuggestionGame,
-} from "./Suggestion";
+import { buildingTypes, MAX_HEIGHT, MAX_POWER_AREA } from "../economy/buildingTypes";
+import { buildingPressPoint, type HandData, Suggestion, type SuggestionGame } from "./Suggestion";
+
+const KINDS = buildingTypes.length;
+/** One slot per kind, size and height. */
+const SLOTS = (MAX_POWER_AREA + 1) * (MAX_HEIGHT + 1) * KINDS;
 
 /** Stack the two nearest equal buildings that can still grow in height, pressing high on the first. */
 export class MergeBuildingsSuggestion extends Suggestion {
+  override readonly readsGridOnly = true;
+  // Per kind, size and height: the nearest and second nearest building (by index in the placed
+  // list, -1 for none) and their depths. Kept between searches, so a search allocates nothing.
+  private readonly nearest = new Int32Array(SLOTS);
+  private readonly second = new Int32Array(SLOTS);
+  private readonly nearestDepth = new Float64Array(SLOTS);
+  private readonly secondDepth = new Float64Array(SLOTS);
+  /** The slots in the order their first building came, which decides between equal sums. */
+  private readonly seen = new Int32Array(SLOTS);
+  private readonly start = new Vector3();
+  private readonly end = new Vector3();
+  private readonly data: HandData = { startPos: this.start, endPos: this.end };
+
   constructor(game: SuggestionGame) {
     super(game);
     this.setShowDuration(5000, 100000);
@@ -16,40 +28,48 @@ export class MergeBuildingsSuggestion extends Suggestion {
 
   override getAnimatedHandData(): HandData | null {
     const game = this.game;
-    // Per kind of equal buildings: the nearest and second nearest, with their depths.
-    const pairs = new Map<
-      number,
-      { a: SuggestionBuilding; da: number; b: SuggestionBuilding | null; db: number }
-    >();
-    for (const building of game.grid.allBuildings()) {
+    const buildings = game.grid.placedBuildings();
+    const nearest = this.nearest;
+    const second = this.second;
+    const da = this.nearestDepth;
+    const db = this.secondDepth;
+    const seen = this.seen;
+    let seenCount = 0;
+    nearest.fill(-1);
+    second.fill(-1);
+    for (let i = 0; i < buildings.length; i++) {
+      const building = buildings[i];
       const c = building.gridCoord;
       if (!c || building.isMaxHeight()) continue;
-      // Size, height and kind as one number: a text key per building is what a city of a
-      // thousand would pay for in every choice of hint.
-      const key = (building.powerAreaSimplified * 16 + building.height) * 16 + building.type;
+      const key = (building.powerAreaSimplified * (MAX_HEIGHT + 1) + building.height) * KINDS + building.type;
       const d = game.getRelativeCoordDist(c);
-      const p = pairs.get(key);
-      if (!p) pairs.set(key, { a: building, da: d, b: null, db: Infinity });
-      else if (d < p.da) {
-        p.b = p.a;
-        p.db = p.da;
-        p.a = building;
-        p.da = d;
-      } else if (d < p.db) {
-        p.b = building;
-        p.db = d;
+      if (nearest[key] < 0) {
+        nearest[key] = i;
+        da[key] = d;
+        seen[seenCount++] = key;
+      } else if (d < da[key]) {
+        second[key] = nearest[key];
+        db[key] = da[key];
+        nearest[key] = i;
+        da[key] = d;
+      } else if (second[key] < 0 || d < db[key]) {
+        second[key] = i;
+        db[key] = d;
       }
     }
-    let best: { a: SuggestionBuilding; b: SuggestionBuilding } | null = null;
+    let best = -1;
     let bestSum = Infinity;
-    for (const p of pairs.values()) {
-      if (p.b && p.da + p.db < bestSum) {
-        bestSum = p.da + p.db;
-        best = { a: p.a, b: p.b };
+    for (let k = 0; k < seenCount; k++) {
+      const key = seen[k];
+      if (second[key] >= 0 && da[key] + db[key] < bestSum) {
+        bestSum = da[key] + db[key];
+        best = key;
       }
     }
-    if (!best) return null;
-    const b = best.b.gridCoord!;
-    return { startPos: buildingPressPoint(best.a), endPos: new Vector3(b.x + 0.5, 0, b.y + 0.5) };
+    if (best < 0) return null;
+    const b = buildings[second[best]].gridCoord!;
+    buildingPressPoint(buildings[nearest[best]], this.start);
+    this.end.set(b.x + 0.5, 0, b.y + 0.5);
+    return this.data;
   }
 }

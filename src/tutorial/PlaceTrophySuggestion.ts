@@ -3,6 +3,10 @@ import { elementCenter, type HandData, Suggestion, type SuggestionGame } from ".
 
 /** Drag the trophy out of the dock, up into the middle of the view. */
 export class PlaceTrophySuggestion extends Suggestion {
+  private readonly start = new Vector2();
+  private readonly end = new Vector2();
+  private readonly data: HandData = { startPos: this.start, endPos: this.end };
+
   constructor(game: SuggestionGame) {
     super(game);
     this.setShowDuration(30000, 200000);
@@ -11,7 +15,8 @@ export class PlaceTrophySuggestion extends Suggestion {
   override getAnimatedHandData(): HandData | null {
     const slot = this.game.dockUi?.getTrophyBuildingSlot();
     if (!slot?.available) return null;
-    const start = elementCenter(slot.el, new Vector2());
-    return { startPos: start, endPos: new Vector2(start.x, this.game.viewport.innerHeight / 2) };
+    const start = elementCenter(slot.el, this.start);
+    this.end.set(start.x, this.game.viewport.innerHeight / 2);
+    return this.data;
   }
 }

@@ -20,6 +20,8 @@ export class QuadMergeSuggestion extends Suggestion {
   suggestionVisilbe = false;
   lastHighlightData: QuadMergeHighlightData | null = null;
 
+  override readonly readsGridOnly = true;
+
   constructor(game: SuggestionGame) {
     super(game);
     this.setShowDuration(5000, 60000);
@@ -29,7 +31,7 @@ export class QuadMergeSuggestion extends Suggestion {
     const game = this.game;
     const tracker = game.tracker;
     if (!tracker) return null;
-    if (game.tutorialManager.isForcingQuadMerge && !isEmpty(game.grid.allCrates())) return null;
+    if (game.tutorialManager.isForcingQuadMerge && game.grid.placedCrates().length > 0) return null;
 
     let group: SuggestionQuadGroup | null = null;
     let missing: Vector2 | null = null;
@@ -56,7 +58,7 @@ export class QuadMergeSuggestion extends Suggestion {
 
     // Prefer a building that no square needs; then one that no nearly finished square needs.
     const candidates: SuggestionBuilding[] = [];
-    for (const b of game.grid.allBuildings()) {
+    for (const b of game.grid.placedBuildings()) {
       if (!b.gridCoord || b.type !== group.type || b.height !== TALL || b.powerArea !== group.powerArea)
         continue;
       if (!group.buildings.includes(b)) candidates.push(b);
@@ -100,9 +102,4 @@ export class QuadMergeSuggestion extends Suggestion {
     }
     return best;
   }
-}
-
-function isEmpty(items: Iterable<unknown>): boolean {
-  for (const _ of items) return false;
-  return true;
 }

@@ -64,11 +64,11 @@ export interface SuggestionBuilding {
  * its foot, where a press would lift the one in front. Twice the held height stays on the model of
  * a large building, whose picking height reaches above it.
  */
-export function buildingPressPoint(b: SuggestionBuilding): Vector3 {
+export function buildingPressPoint(b: SuggestionBuilding, out = new Vector3()): Vector3 {
   const c = b.gridCoord!;
   const half = 2 ** (b.powerArea - 1);
   const h = Math.min(b.raycastPhysicalHeight, 2 * b.centerPhysicalHeight);
-  return new Vector3(c.x + half, h, c.y + half);
+  return out.set(c.x + half, h, c.y + half);
 }
 
 /** An almost complete 2 × 2 square of equal buildings. */
@@ -100,8 +100,12 @@ export interface SuggestionShopDialog {
 export interface SuggestionGame {
   readonly grid: {
     /** Crates with their centre on the floor and the height of their lid, in grid units. */
-    allCrates(): Iterable<{ getGridPosition(): Vector2; readonly raycastPhysicalHeight: number }>;
-    allBuildings(): Iterable<SuggestionBuilding>;
+    placedCrates(): readonly { getGridPosition(): Vector2; readonly raycastPhysicalHeight: number }[];
+    placedBuildings(): readonly SuggestionBuilding[];
+    /** Changes with whatever stands on the grid: a placement, a merge, a removal, a crate. */
+    readonly standingVersion: number;
+    /** Land bought, recoloured or grown. */
+    onTileDataChanged(cb: () => void): void;
   };
   readonly shop: {
     getBigAndAvailableBuildingData(): BuildingData | null;
@@ -119,6 +123,8 @@ export interface SuggestionGame {
   removeQuadMergeHighlight(h: QuadMergeHighlight): void;
   /** The camera's depth of a grid coordinate: smaller is nearer the viewer. 0 without a camera. */
   getRelativeCoordDist(coord: Vec2Like): number;
+  /** Changes whenever the view turned, which changes every depth. */
+  viewVersion(): number;
   readonly tracker: SuggestionTracker | null;
   readonly shopDialog: SuggestionShopDialog | null;
   readonly viewport: { readonly innerWidth: number; readonly innerHeight: number };
@@ -143,6 +149,11 @@ export class Suggestion {
   occurCount = 0;
   minShowDuration = 5000;
   maxShowDuration = 30000;
+  /**
+   * Whether the answer follows from the grid, its coordinates and the view's direction alone: the
+   * manager asks such a hint again only after one of them changed.
+   */
+  readonly readsGridOnly: boolean = false;
 
   constructor(readonly game: SuggestionGame) {}
 

@@ -7,6 +7,7 @@ import { gridCoord, newGame, placeAt } from "../../test/gameFixtures";
 import { SAVE_KEY, SaveGameStore, type HintAction } from "../game/SaveGameStore";
 import { MemoryStorage } from "../../test/saveFixtures";
 import { CameraManager } from "../input/CameraManager";
+import { MergeBuildingsSuggestion } from "./MergeBuildingsSuggestion";
 import { QuadMergeTracker } from "./QuadMergeTracker";
 import type { HandData, HandPosition, HandState, SuggestionShopDialog } from "./Suggestion";
 import { suggestionGame } from "./suggestionGame";
@@ -273,6 +274,82 @@ describe("choosing the hint", () => {
     t.game.grid.expandGrid(2, 0, 1, 0);
     const total = t.hand()!.shifts.reduce((sum, s) => sum.add(s), new Vector2());
     expect(total.toArray()).toEqual([-2, -1]);
+  });
+});
+
+describe("the merge hint as the city changes", () => {
+  /** Two pairs: one of kind 1 nearest the viewer as the view starts, one of kind 0 once it turned right. */
+  function twoPairs() {
+    const game = newGame();
+    const turned = [placeAt(game, 0, 0, 1, { x: 3, y: 0 }), placeAt(game, 0, 0, 1, { x: 4, y: 0 })];
+    const first = [placeAt(game, 1, 0, 1, { x: 0, y: 4 }), placeAt(game, 1, 0, 1, { x: 0, y: 5 })];
+    placeAt(game, 2, 0, 1, { x: 5, y: 5 });
+    // Bought land to move to.
+    const away = placeAt(game, 2, 0, 1, { x: 7, y: 7 });
+    const free = new Vector2().copy(away.gridCoord!);
+    game.grid.removeBuilding(away, true);
+    const t = setup(game);
+    t.runTo(7000);
+    expect(t.visible()).toBe("merge-buildings");
+    return { t, first, turned, free };
+  }
+  /** Where the hand should point: a search made now. */
+  const searched = (t: ReturnType<typeof setup>) => {
+    const data = new MergeBuildingsSuggestion(t.hints.game).getAnimatedHandData();
+    return data && [data.startPos.toArray(), data.endPos.toArray()];
+  };
+  const shown = (t: ReturnType<typeof setup>) => {
+    const data = t.hand()?.data;
+    return data ? [data.startPos.toArray(), data.endPos.toArray()] : null;
+  };
+
+  it.each([
+    ["a building of the pair is taken away", ({ t, first }) => t.game.grid.removeBuilding(first[1], true)],
+    [
+      "a building from the shop is stacked onto one of the pair",
+      ({ t, first }) => {
+        const bought = t.game.createDraggingBuilding(1, 0, 1);
+        t.game.grid.moveBuilding(bought, first[0].gridCoord!, { purchasedBuilding: true });
+        t.game.grid.removeDraggingBuilding(bought);
+      },
+    ],
+    [
+      "a building of the pair is moved away",
+      ({ t, first, free }) => t.game.grid.moveBuilding(first[1], free),
+    ],
+    ["the grid grows to the left and upwards", ({ t }) => t.game.grid.expandGrid(2, 0, 1, 0)],
+    [
+      "the view turns",
+      ({ t }) => {
+        t.camera.rotateCam(true);
+        for (let i = 0; i < 200; i++) t.camera.loop(i * 16, 16);
+      },
+    ],
+  ] as [string, (c: ReturnType<typeof twoPairs>) => void][])(
+    "%s: the hand points where a search now would",
+    (_n, change) => {
+      const c = twoPairs();
+      const before = shown(c.t);
+      expect(before).toEqual(searched(c.t));
+      change(c);
+      // A search made now points elsewhere: the hand must not keep the old answer.
+      expect(searched(c.t)).not.toEqual(before);
+      c.t.runTo(c.t.clock.now + 1400);
+      expect(shown(c.t)).toEqual(searched(c.t));
+    },
+  );
+
+  it("searches the city again only after a change", () => {
+    const { t } = twoPairs();
+    const grid = t.game.grid;
+    let walks = 0;
+    const placed = grid.placedBuildings.bind(grid);
+    grid.placedBuildings = () => (walks++, placed());
+    t.runTo(t.clock.now + 20000);
+    expect(walks).toBe(0);
+    placeAt(t.game, 2, 0, 1, { x: 7, y: 7 });
+    t.runTo(t.clock.now + 1400);
+    expect(walks).toBeGreaterThan(0);
   });
 });
 

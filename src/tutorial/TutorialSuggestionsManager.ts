@@ -26,6 +26,12 @@ export interface SuggestionHand {
 /** The hint is chosen anew this often, on the page's clock. */
 const RECHOICE_MS = 1326;
 
+/** A hint's last answer, and the state of the grid it was found in. */
+interface Answer {
+  epoch: number;
+  data: HandData | null;
+}
+
 /** The suggestions in priority order: an earlier one wins over a later one. */
 const suggestionTypes: Record<HintAction, new (game: SuggestionGame) => Suggestion> = {
   "unbox-crate": UnboxCrateSuggestion,
@@ -55,6 +61,18 @@ export class TutorialSuggestionsManager implements GameTutorialSuggestions, Save
     handState: null,
     setAnimatedHandData: (data) => this.setAnimatedHandData(data),
   };
+  // The hints that read only the grid search it again only once it changed: what stands on it, its
+  // land, its coordinates (a shift or a simplification), the view's direction, the tutorial's forced
+  // quad merge. `gridEpoch` counts such changes seen at a choice.
+  private gridChanges = 0;
+  private readonly gridInputs = new Int32Array(4);
+  private gridEpoch = 0;
+  private readonly answers = new Map<Suggestion, Answer>();
+  /** The outcome of `findBestSuggestion`, kept so that a choice allocates nothing. */
+  private readonly best: { suggestion: Suggestion | null; data: HandData | null } = {
+    suggestion: null,
+    data: null,
+  };
 
   constructor(
     readonly game: SuggestionGame,
@@ -63,7 +81,12 @@ export class TutorialSuggestionsManager implements GameTutorialSuggestions, Save
 
   init(): void {
     if (this.suggestions.size > 0) return;
-    for (const action of HINT_ACTIONS) this.suggestions.set(action, new suggestionTypes[action](this.game));
+    for (const action of HINT_ACTIONS) {
+      const suggestion = new suggestionTypes[action](this.game);
+      this.suggestions.set(action, suggestion);
+      this.answers.set(suggestion, { epoch: -1, data: null });
+    }
+    this.game.grid.onTileDataChanged(() => this.gridChanges++);
   }
 
   actionOccurred(type: HintAction): void {
@@ -86,19 +109,60 @@ export class TutorialSuggestionsManager implements GameTutorialSuggestions, Save
     this.setAnimatedHandData(data);
   }
 
-  /** The visible hint stays while it still has something to show; else the first that has. */
-  findBestSuggestion(): { suggestion: Suggestion | null; data: HandData | null } {
+  /**
+   * The visible hint stays while it still has something to show; else the first that has. The
+   * record returned is reused by the next choice.
+   */
+  findBestSuggestion(): { readonly suggestion: Suggestion | null; readonly data: HandData | null } {
+    this.noteGridChanges();
+    const best = this.best;
     const visible = this.currentVisibleSuggestion;
-    if (visible && !visible.didOccurRecently()) {
-      const data = visible.getAnimatedHandData();
-      if (data) return { suggestion: visible, data };
-    }
+    best.suggestion = visible;
+    best.data = visible && !visible.didOccurRecently() ? this.answerOf(visible) : null;
+    if (best.data) return best;
     for (const suggestion of this.suggestions.values()) {
       if (suggestion === visible || suggestion.didOccurRecently()) continue;
-      const data = suggestion.getAnimatedHandData();
-      if (data) return { suggestion, data };
+      const data = this.answerOf(suggestion);
+      if (data) {
+        best.suggestion = suggestion;
+        best.data = data;
+        return best;
+      }
     }
-    return { suggestion: null, data: null };
+    best.suggestion = null;
+    return best;
+  }
+
+  /** A hint that reads only the grid answers from its last search while the grid stays as it was. */
+  private answerOf(suggestion: Suggestion): HandData | null {
+    if (!suggestion.readsGridOnly) return suggestion.getAnimatedHandData();
+    const answer = this.answers.get(suggestion)!;
+    if (answer.epoch !== this.gridEpoch) {
+      answer.data = suggestion.getAnimatedHandData();
+      answer.epoch = this.gridEpoch;
+    }
+    return answer.data;
+  }
+
+  private noteGridChanges(): void {
+    const game = this.game;
+    const inputs = this.gridInputs;
+    // Whole numbers only: this runs too seldom to be optimised, and there a fraction read is boxed.
+    const version = game.grid.standingVersion;
+    const view = game.viewVersion();
+    const forcing = game.tutorialManager.isForcingQuadMerge ? 1 : 0;
+    if (
+      inputs[0] === version &&
+      inputs[1] === this.gridChanges &&
+      inputs[2] === view &&
+      inputs[3] === forcing
+    )
+      return;
+    inputs[0] = version;
+    inputs[1] = this.gridChanges;
+    inputs[2] = view;
+    inputs[3] = forcing;
+    this.gridEpoch++;
   }
 
   setAnimatedHandData(data: HandData | null): void {
@@ -131,11 +195,13 @@ export class TutorialSuggestionsManager implements GameTutorialSuggestions, Save
   }
 
   onGridShifted(shift: Vector2): void {
+    this.gridChanges++;
     this.currentHand?.onGridShifted(shift);
   }
 
   /** Grid points of the hint are on the old level now: it is chosen anew at the next frame. */
   onGridSimplified(): void {
+    this.gridChanges++;
     this.choiceDue = true;
   }
 

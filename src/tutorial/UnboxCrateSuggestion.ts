@@ -6,6 +6,8 @@ import { type HandData, Suggestion, type SuggestionGame } from "./Suggestion";
  * a building in front of it, where a tap would lift that building instead.
  */
 export class UnboxCrateSuggestion extends Suggestion {
+  override readonly readsGridOnly = true;
+
   constructor(game: SuggestionGame) {
     super(game);
     this.setShowDuration(5000, 25000);
@@ -15,7 +17,7 @@ export class UnboxCrateSuggestion extends Suggestion {
     let best: { x: number; y: number } | null = null;
     let lid = 0;
     let bestDist = Infinity;
-    for (const crate of this.game.grid.allCrates()) {
+    for (const crate of this.game.grid.placedCrates()) {
       const p = crate.getGridPosition();
       const d = this.game.getRelativeCoordDist(p);
       if (d < bestDist) {

@@ -4,7 +4,10 @@ import type { SuggestionGame, SuggestionShopDialog, SuggestionTracker } from "./
 /** What the page adds around the game for the hints. */
 export interface SuggestionPage {
   tracker: SuggestionTracker | null;
-  camera: () => { getRelativeCoordDist(coord: { x: number; y: number }): number } | null;
+  camera: () => {
+    getRelativeCoordDist(coord: { x: number; y: number }): number;
+    readonly viewVersion: number;
+  } | null;
   /** The open shop, or none. */
   shopDialog: () => SuggestionShopDialog | null;
   viewport: { readonly innerWidth: number; readonly innerHeight: number };
@@ -26,6 +29,7 @@ export function suggestionGame(game: Game, page: SuggestionPage): SuggestionGame
     createQuadMergeHighlight: () => game.createQuadMergeHighlight(),
     removeQuadMergeHighlight: (h) => game.removeQuadMergeHighlight(h),
     getRelativeCoordDist: (c) => page.camera()?.getRelativeCoordDist(c) ?? 0,
+    viewVersion: () => page.camera()?.viewVersion ?? 0,
     tracker: page.tracker,
     get shopDialog() {
       return page.shopDialog();
