@@ -8,10 +8,16 @@
 //   npm run bench:browser -- --profile    also prints where each measured stretch spends its time
 //   npm run bench:browser -- --frames | --simplify    only the frame figures, or only the simplification
 //   npm run bench:browser -- --rest       only the frame figures at rest
+//   npm run bench:browser -- --slowed     only the simplification with the CPU slowed 4×
+//   npm run bench:browser -- --trace      also records a trace of the simplification's frames at 4×
+//                                         (e2e/out/simplification-<n>.trace.json) and sums up the
+//                                         main thread's events in the frame of the switch
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { buildCity, cityOf, clearCrates } from "../e2e/setUp";
 import { closeDialogs } from "../e2e/dialogs";
-import { launchBrowser, openPage, startServer } from "../e2e/harness";
+import { launchBrowser, OUT_DIR, openPage, startServer } from "../e2e/harness";
 
 const SIZES = [20, 200, 1000];
 const RATES = [1, 4];
@@ -34,6 +40,8 @@ const profile = args.includes("--profile");
 const framesOnly = args.includes("--frames");
 const simplifyOnly = args.includes("--simplify");
 const restOnly = args.includes("--rest");
+const trace = args.includes("--trace");
+const slowedOnly = args.includes("--slowed");
 const onlySizes = args.filter((a) => /^\d+$/.test(a)).map(Number);
 const sizes = onlySizes.length > 0 ? onlySizes : SIZES;
 
@@ -122,7 +130,12 @@ async function instrument(page: Page): Promise<void> {
       split.draw = 0;
       split.view = 0;
       // The simplification runs inside a frame, as it does from the game's periodic check.
-      if (rec.on && rec.frame === rec.simplifyAt) main.game.grid.setCanSimplify(true);
+      const switching = rec.on && rec.frame === rec.simplifyAt;
+      if (switching) {
+        // Marks for the trace: the frame of the switch lies between them.
+        performance.mark("simplification frame");
+        main.game.grid.setCanSimplify(true);
+      }
       loop();
       if (!rec.on) return;
       rec.sync.push(performance.now() - t0);
@@ -138,7 +151,10 @@ async function instrument(page: Page): Promise<void> {
       // (No named functions in here: the page knows nothing of the bundler's helpers for names.)
       let chain = Promise.resolve();
       for (let i = 0; i < 12; i++) chain = chain.then(() => undefined);
-      void chain.then(() => rec.times.push(performance.now() - t0));
+      void chain.then(() => {
+        rec.times.push(performance.now() - t0);
+        if (switching) performance.mark("simplification frame end");
+      });
     };
     (window as unknown as { __frames: typeof rec }).__frames = rec;
   });
@@ -271,6 +287,94 @@ async function withProfile<T>(cdp: CDPSession, label: string, run: () => Promise
   return result;
 }
 
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  /** Time the thread ran, which a busy machine does not stretch as it does `dur`. */
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string; functionName?: string; url?: string } };
+}
+
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "v8",
+  "v8.execute",
+  "blink.user_timing",
+  "disabled-by-default-v8.gc",
+  "disabled-by-default-v8.compile",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-v8.cpu_profiler",
+];
+
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+}
+
+/**
+ * Writes the trace for DevTools or Perfetto, and sums the main thread's events within the frame of
+ * the switch by name (nested events count in each of their ancestors), largest first.
+ */
+async function stopTrace(cdp: CDPSession, name: string): Promise<void> {
+  const events: TraceEvent[] = [];
+  const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  const collect = (e: { value: object[] }): void => void events.push(...(e.value as TraceEvent[]));
+  cdp.on("Tracing.dataCollected", collect);
+  await cdp.send("Tracing.end");
+  await done;
+  cdp.off("Tracing.dataCollected", collect);
+  mkdirSync(OUT_DIR, { recursive: true });
+  const file = join(OUT_DIR, `${name}.trace.json`);
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  const mark = (n: string) => events.find((e) => e.name === n && e.cat.includes("user_timing"));
+  const start = mark("simplification frame");
+  const end = mark("simplification frame end");
+  if (!start || !end) {
+    console.log(`  trace in ${file}: the frame's marks are missing`);
+    return;
+  }
+  const inFrame = events.filter(
+    (e) =>
+      e.pid === start.pid &&
+      e.tid === start.tid &&
+      e.ph === "X" &&
+      e.dur !== undefined &&
+      e.ts >= start.ts &&
+      e.ts <= end.ts,
+  );
+  const sums = new Map<string, { ms: number; count: number }>();
+  for (const e of inFrame) {
+    const key = e.name;
+    const entry = sums.get(key) ?? { ms: 0, count: 0 };
+    entry.ms += e.dur! / 1000;
+    entry.count++;
+    sums.set(key, entry);
+  }
+  // The animation frame task that holds the switch: its time on the clock and on the thread.
+  const task = events.find(
+    (e) =>
+      e.name === "FireAnimationFrame" &&
+      e.tid === start.tid &&
+      e.ts <= start.ts &&
+      e.ts + (e.dur ?? 0) >= start.ts,
+  );
+  const cpu = task?.tdur !== undefined ? `, ${(task.tdur / 1000).toFixed(1)} ms of it on the thread` : "";
+  console.log(
+    `  trace in ${file}; the frame of the switch, ${((end.ts - start.ts) / 1000).toFixed(1)} ms` +
+      `${cpu}, by event:`,
+  );
+  for (const [key, { ms, count }] of [...sums].sort((a, b) => b[1].ms - a[1].ms).slice(0, 24)) {
+    console.log(`    ${ms.toFixed(2).padStart(8)} ms  ${String(count).padStart(5)} ×  ${key}`);
+  }
+}
+
 async function openCity(context: BrowserContext, url: string, n: number, simplifiable: boolean) {
   const { page, log } = await openPage(context, url);
   await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 60_000 });
@@ -392,10 +496,13 @@ async function simplificationFigures(url: string, n: number, rate: number): Prom
   if (!prepared) console.log("  (the coarser level's tiles were not all made ahead)");
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   const at = 10;
+  const traced = trace && rate === 4;
+  if (traced) await startTrace(cdp);
   const r = await withProfile(cdp, `the simplification, ${n} buildings`, () =>
     // Profiled, only up to just after the simplification, so that it is what the profile shows.
     record(page, profile ? at + 3 : 60, { simplifyAt: at }),
   );
+  if (traced) await stopTrace(cdp, `simplification-${n}`);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const simplified = r.simplifyCounts[at] > r.simplifyCounts[at - 1];
   const after = r.times.slice(at + 1);
@@ -437,7 +544,7 @@ const browser = await launchBrowser();
 try {
   if (!simplifyOnly) for (const n of sizes) await frameFigures(server.url, n);
   for (const n of framesOnly || restOnly ? [] : sizes.filter((s) => s >= 200)) {
-    for (const rate of [4, 1]) await simplificationFigures(server.url, n, rate);
+    for (const rate of slowedOnly ? [4] : [4, 1]) await simplificationFigures(server.url, n, rate);
   }
 } finally {
   await browser.close();

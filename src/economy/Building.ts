@@ -35,6 +35,11 @@ export interface BuildingVisual {
    * the building only if what it draws must move.
    */
   changePropsWithoutAnimating(change: () => void): void;
+  /**
+   * The same for a building without a preview whose coordinates have already changed with the land
+   * under it, from `oldX`, `oldY` at area power `oldPowerArea`: no closure, for every building at once.
+   */
+  landMoved?(oldX: number, oldY: number, oldPowerArea: number): void;
   setMergeHighlightPosDirty(): void;
   // Highlights; a visual that draws none leaves them out.
   setMergeHighlightVisible?(visible: boolean): void;
@@ -261,14 +266,35 @@ export class Building {
 
   /** A simplification maps the building onto the coarser grid; it keeps its absolute size. */
   repositionOnSimplifiedGrid(newCoord: Vec2Like): void {
-    this.changeProps(() => {
-      if (this._gridCoord) {
-        this._powerArea--;
-        this._gridCoord.set(newCoord.x, newCoord.y);
-      }
-      this.setRenderScale();
-    }, false);
-    this.visual?.setMergeHighlightPosDirty();
+    this.moveWithLand(newCoord.x, newCoord.y, this._powerArea - 1);
+  }
+
+  /**
+   * The land moved under a placed building (a grid shift, a simplification): it stands at (x, y)
+   * with area power p, and nothing it draws travels.
+   */
+  moveWithLand(x: number, y: number, p: number): void {
+    const q = this._gridCoord;
+    if (!q) return;
+    const visual = this.visual;
+    if (!this.preview && visual?.landMoved) {
+      // The common case, met by every building at once: straight through, nothing allocated.
+      const oldX = q.x;
+      const oldY = q.y;
+      const oldPowerArea = this._powerArea;
+      q.x = x;
+      q.y = y;
+      this._powerArea = p;
+      if (p !== oldPowerArea) this.setRenderScale();
+      visual.landMoved(oldX, oldY, oldPowerArea);
+    } else {
+      this.changeProps(() => {
+        q.set(x, y);
+        this._powerArea = p;
+        this.setRenderScale();
+      }, false);
+    }
+    visual?.setMergeHighlightPosDirty();
   }
 
   /** Half of a dragged building's adaptation to a simplification; the shift event that follows completes it. */

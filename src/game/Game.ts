@@ -77,6 +77,8 @@ const ZOOM_REST = 1e-9;
  * about 400 frames to fade before the grid may simplify, time enough for a grid of 400² and more.
  */
 export const NEXT_LEVEL_TILES_PER_FRAME = 128;
+/** Decorations of a simplification's new tiles started per frame, about as many as are handed out. */
+const DECORATIONS_PER_FRAME = 24;
 /** Hit test heights, from the tallest object down to the ground. */
 const RAYCAST_STEPS = 10;
 
@@ -237,6 +239,8 @@ export class Game implements ShopGame, TutorialGame {
       this.tutorialSuggestionsManager?.onGridSimplified();
     });
     this.grid.onSimplifyFinish(() => {
+      // Each building was seated on its whole new footprint: no tile need be asked which.
+      this.seatAllBuildings();
       this.updateGameplayScale();
       this.quadMergeTracker?.markGroupsDirty();
     });
@@ -301,6 +305,7 @@ export class Game implements ShopGame, TutorialGame {
     this.runPeriodicChecks(now);
     // While the land gets ready for the coarser level, its tiles are made a few a frame.
     if (this._isGradualSimplifyingGrid) this.grid.prepareSimplification(NEXT_LEVEL_TILES_PER_FRAME);
+    this.grid.startDecorations(DECORATIONS_PER_FRAME);
 
     const grid = this.grid;
     const buildings = this.seatedBuildings();
@@ -351,6 +356,15 @@ export class Game implements ShopGame, TutorialGame {
     }
     seated.length = n;
     return seated;
+  }
+
+  /** Every placed building stands on its top-left tile, as right after a simplification. */
+  private seatAllBuildings(): void {
+    const seated = this.seated;
+    const placed = this.grid.placedBuildings();
+    for (let i = 0; i < placed.length; i++) seated[i] = placed[i];
+    seated.length = placed.length;
+    this.seatedVersion = this.grid.standingVersion;
   }
 
   /** Each check fires once its interval has strictly passed, and then records the time. */

@@ -157,7 +157,7 @@ describe("simplification", () => {
     ["made at once", false],
     ["made ahead", true],
   ])(
-    "destroys the old tiles' decorations and lets the new tiles (%s) load their own",
+    "destroys the old tiles' decorations and lets the new tiles (%s) load their own, a few a frame after it",
     async (_name, ahead) => {
       const added: string[] = [];
       const places: ((model: Group) => void)[] = [];
@@ -191,7 +191,14 @@ describe("simplification", () => {
       expect(added).toEqual([]);
       t.grid.setCanSimplify(true);
       expect(t.grid.simplifyCount).toBe(1);
-      expect(added.length).toBeGreaterThan(0);
+      // The frame of the change starts none; the frames after it a few each.
+      expect(added).toEqual([]);
+      const due = t.grid.allTiles().filter((tile) => tile.environment && !tile.purchased).length;
+      expect(due).toBeGreaterThan(1);
+      t.grid.startDecorations(1);
+      expect(added).toHaveLength(1);
+      t.grid.startDecorations(Infinity);
+      expect(added).toHaveLength(due);
       // The old level's stay on their land until the new level's are handed out.
       expect(oldTiles.some((tile) => tile.environmentAssetObject?.parent === t.grid.batchedGroup)).toBe(true);
       const shown = oldTiles.flatMap((tile) =>

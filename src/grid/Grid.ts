@@ -120,6 +120,13 @@ export class Grid {
   private readonly nextLevel: NextLevelTiles;
   /** Tiles of the array whose decoration was started: only they have anything to undo when it goes. */
   private decoratedTiles = new Set<Tile>();
+  /**
+   * A simplification's new tiles with a decoration, started a few a frame after it, and
+   * what it does once all are: the old level's decorations go when the new level's are shown.
+   */
+  private decorationsToStart: Tile[] = [];
+  private decorationsStarted = 0;
+  private afterDecorationsStarted: (() => void) | null = null;
 
   // What stands on the current array, kept as tiles change so that nothing per frame or per action
   // has to walk every tile: how many tiles hold each building and crate, the lists in row order
@@ -187,6 +194,28 @@ export class Grid {
     );
     this.startDecoration(tile);
     return tile;
+  }
+
+  /**
+   * Once a frame: starts up to `budget` of the decorations a simplification left to start, so
+   * that neither its frame nor any other starts hundreds.
+   */
+  startDecorations(budget: number): void {
+    const tiles = this.decorationsToStart;
+    if (this.decorationsStarted >= tiles.length && !this.afterDecorationsStarted) return;
+    const end = Math.min(tiles.length, this.decorationsStarted + budget);
+    for (let i = this.decorationsStarted; i < end; i++) this.startDecoration(tiles[i]);
+    this.decorationsStarted = end;
+    if (end === tiles.length) this.finishDecorations();
+  }
+
+  /** Whatever waits for the decorations to start is done now; the rest are not started. */
+  private finishDecorations(): void {
+    this.decorationsToStart = [];
+    this.decorationsStarted = 0;
+    const after = this.afterDecorationsStarted;
+    this.afterDecorationsStarted = null;
+    after?.();
   }
 
   private startDecoration(tile: Tile): void {
@@ -345,9 +374,12 @@ export class Grid {
     moveTileCount(this.crateTileCounts, before, after, this.movedCrates);
   }
 
-  /** Before a new array is built: nothing stands on it and nothing of it is bought yet. */
-  private forgetTiles(): void {
-    this.buildingTileCounts.clear();
+  /**
+   * Before a new array is built: nothing stands on it and nothing of it is bought yet. A
+   * simplification keeps the entries of the buildings it seats again.
+   */
+  private forgetTiles(keepBuildings = false): void {
+    if (!keepBuildings) this.buildingTileCounts.clear();
     this.crateTileCounts.clear();
     this.movedBuildings.clear();
     this.movedCrates.clear();
@@ -359,6 +391,8 @@ export class Grid {
     this.kindMismatches.reset();
     this.partlyBought.reset();
     this.decoratedTiles = new Set();
+    // Tiles of the array that goes had their decorations still to start: nothing to undo for them.
+    this.finishDecorations();
     this.tileChanges.all = true;
     const b = this._purchasedBounds;
     b.minX = b.minY = 0;
@@ -791,9 +825,11 @@ export class Grid {
   }
 
   private shiftBuildings(dx: number, dy: number): void {
-    for (const b of this.placedBuildings()) {
+    const buildings = this.placedBuildings();
+    for (let i = 0; i < buildings.length; i++) {
+      const b = buildings[i];
       const c = b.gridCoord;
-      if (c) b.setGridCoord({ x: c.x + dx, y: c.y + dy }, false);
+      if (c) b.moveWithLand(c.x + dx, c.y + dy, b.powerArea);
     }
   }
 
@@ -948,14 +984,11 @@ export class Grid {
     this.simplifyCount++;
     const buildings = this.placedBuildings();
     const placedCrates = this.placedCrates();
-    const at = this.scratchCoord;
     for (let i = 0; i < buildings.length; i++) {
       const b = buildings[i];
       const q = b.gridCoord;
-      if (!q) continue;
-      at.x = (q.x + xOffset) / 2;
-      at.y = (q.y + yOffset) / 2;
-      b.repositionOnSimplifiedGrid(at);
+      // Corner coordinates: halving them is exact.
+      if (q) b.moveWithLand((q.x + xOffset) / 2, (q.y + yOffset) / 2, b.powerArea - 1);
     }
     const crates = placedCrates.map((crate) => ({
       crate,
@@ -965,7 +998,8 @@ export class Grid {
     const oldTiles = this.tiles;
     const oldDecorated = this.decoratedTiles;
     const bought = { ...this._purchasedBounds };
-    this.forgetTiles();
+    // Every building stays on the array, on fewer tiles: its entry is kept and given the new count.
+    this.forgetTiles(true);
     this.worldCenterOffset.copy(newOffset);
     // The same array as growing a single tile right and down, mostly made ahead.
     this.width = newWidth;
@@ -982,24 +1016,37 @@ export class Grid {
     // A new tile is bought when its block held bought land; the condition made every block all
     // bought or all not, so one existing tile of each block within the bought bounds tells.
     if (bought.maxX >= bought.minX) {
-      for (let ny = (bought.minY + yOffset) >> 1; ny <= (bought.maxY + yOffset) >> 1; ny++) {
-        const oy = 2 * ny - yOffset;
+      const nx0 = (bought.minX + xOffset) >> 1;
+      const ny0 = (bought.minY + yOffset) >> 1;
+      const w = ((bought.maxX + xOffset) >> 1) - nx0 + 1;
+      const h = ((bought.maxY + yOffset) >> 1) - ny0 + 1;
+      // The coarser blocks of the bought land are counted at once afterwards, not tile by tile.
+      const region = new Uint8Array(w * h);
+      this.countBoughtBlocks = false;
+      for (let y = 0; y < h; y++) {
+        const oy = 2 * (ny0 + y) - yOffset;
         const rows = oldTiles[oy] ? oldTiles[oy] : oldTiles[oy + 1];
-        const row = this.tiles[ny];
-        for (let nx = (bought.minX + xOffset) >> 1; nx <= (bought.maxX + xOffset) >> 1; nx++) {
-          const ox = 2 * nx - xOffset;
-          if ((rows[ox] ?? rows[ox + 1]).purchased) row[nx].purchase();
+        const row = this.tiles[ny0 + y];
+        for (let x = 0; x < w; x++) {
+          const ox = 2 * (nx0 + x) - xOffset;
+          if ((rows[ox] ?? rows[ox + 1]).purchased) {
+            row[nx0 + x].purchase();
+            region[y * w + x] = 1;
+          }
         }
       }
+      this.countBoughtBlocks = true;
+      this.partlyBought.countArray(region, w, h, nx0 - newOffset.x, ny0 - newOffset.y);
     }
-    // Bought land shows none; the rest loads its own.
-    for (const tile of decorated) this.startDecoration(tile);
+    // Bought land shows none; the rest loads its own, from the next frame on.
+    this.decorationsToStart = decorated;
 
     this.onSimplifyCbs.fire();
     // (0 - x) rather than -x: listeners get a plain 0, not -0.
     this.fireGridShift(0 - xOffset / 2, 0 - yOffset / 2);
 
     const tiles = this.tiles;
+    const counts = this.buildingTileCounts;
     let occupied = 0;
     for (let i = 0; i < buildings.length; i++) {
       const b = buildings[i];
@@ -1021,7 +1068,7 @@ export class Grid {
           if (tile.purchased) occupied++;
         }
       }
-      this.buildingTileCounts.set(b, s * s);
+      counts.set(b, s * s);
     }
     this.occupiedPurchasedCount += occupied;
     this._standingVersion++;
@@ -1057,8 +1104,10 @@ export class Grid {
       }
       removeChildren(this.batchedGroup, shown);
     };
-    if (this.decorations?.whenHandedOut) void this.decorations.whenHandedOut().then(destroy);
-    else destroy();
+    this.afterDecorationsStarted = () => {
+      if (this.decorations?.whenHandedOut) void this.decorations.whenHandedOut().then(destroy);
+      else destroy();
+    };
   }
 
   // ---- saved game ----

@@ -602,6 +602,44 @@ export class BuildingVisualiser implements BuildingVisual {
     }
   }
 
+  /**
+   * As `changePropsWithoutAnimating`, for a building without a preview whose coordinates have
+   * already moved with the land: its target was the footprint's centre at the old coordinate.
+   */
+  landMoved(oldX: number, oldY: number, oldPowerArea: number): void {
+    const b = this.building;
+    const oldScale = 2 ** oldPowerArea;
+    const bx = oldX / oldScale + 0.5;
+    const bz = oldY / oldScale + 0.5;
+    const group = b.group;
+    if (group.scale.x !== this.lastScale) {
+      if (this.pointerHighlightObjects) group.updateMatrix();
+      this.lastScale = group.scale.x;
+      this.drawnPowerArea = b.powerArea;
+    }
+    const after = b.getTargetPos(target)!;
+    const rest = this.restBase;
+    const s = this.springs;
+    const end = this.partCount * STRIDE;
+    if (!this.awake && this.restType === undefined && rest.x === bx && rest.y === 0 && rest.z === bz) {
+      for (let o = 0; o < end; o += STRIDE) {
+        s[o + VALUE] = after.x;
+        s[o + VALUE + 2] = after.z;
+      }
+      rest.x = after.x;
+      rest.z = after.z;
+      return;
+    }
+    const dx = after.x - bx;
+    const dz = after.z - bz;
+    for (let o = 0; o < end; o += STRIDE) {
+      s[o + VALUE] += dx;
+      s[o + VALUE + 2] += dz;
+    }
+    this.awake = true;
+    b.wake();
+  }
+
   setMergeHighlightVisible(visible: boolean): void {
     if (visible === this.mergeHighlightVisible) return;
     this.mergeHighlightVisible = visible;

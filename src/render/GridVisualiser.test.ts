@@ -303,8 +303,9 @@ describe("GridVisualiser with a changing grid", () => {
       grid.setCanSimplify(true);
       expect(grid.simplifyCount).toBe(1);
 
-      // Nothing is encoded or uploaded in the frame of the change; the texel read for each coarser
-      // tile is the finer one at its block's corner, which agrees in ownership and kinds.
+      // Nothing is encoded or uploaded in the frame of the change (nor in the floor's loop of that
+      // frame, below); the texel read for each coarser tile is the finer one at its block's corner,
+      // which agrees in ownership and kinds.
       expect(vis.texture.version).toBe(version);
       const m = vis.getUniforms().tilesTextureMapping.value;
       expect(m.x).toBe(2);
@@ -321,9 +322,12 @@ describe("GridVisualiser with a changing grid", () => {
       if (buyMeanwhile) {
         grid.purchaseTile({ x: 1, y: 1 });
       } else {
-        for (let i = 0; i < 7; i++) vis.loop(16 * i, 16);
+        vis.loop(0, 16);
+        expect(vis.texture.version).toBe(version);
+        // Then 16 rows a frame.
+        for (let i = 1; i < 16; i++) vis.loop(16 * i, 16);
         expect(m.x).toBe(2);
-        vis.loop(200, 16);
+        vis.loop(300, 16);
       }
       expect(m.toArray()).toEqual([1, 0, 0]);
       expect(vis.texture.version).toBeGreaterThan(version);

@@ -48,8 +48,13 @@ export const TILES_TEXTURE_SIZE = 256;
 /** Tiles 0 to 253 in each direction fit inside the texture's untouched outer ring. */
 export const MAX_DRAWN_TILE = TILES_TEXTURE_SIZE - 3;
 const GROUND_SIZE = 500;
-/** Rows of the coarser level's texture encoded per frame after a simplification. */
-const SIMPLIFIED_ROWS_PER_FRAME = 32;
+/**
+ * Rows of the coarser level's texture encoded per frame after a simplification, from the frame
+ * after the one it happens in, which has enough to do.
+ */
+const SIMPLIFIED_ROWS_PER_FRAME = 16;
+/** `asideRow` of a coarser level whose encoding starts at the next frame. */
+const ASIDE_NEXT_FRAME = -2;
 
 interface GridUniforms {
   [name: string]: IUniform;
@@ -134,7 +139,7 @@ export class GridVisualiser {
   // scale (its bought land and kinds agree block by block), while the coarser level's is encoded
   // aside a few rows a frame; any other change of the texture finishes it at once.
   private simplifiedTilesAwaited = false;
-  /** Next row of the coarser level to encode aside, or −1 when none is being encoded. */
+  /** Next row of the coarser level to encode aside, −1 when none is, or `ASIDE_NEXT_FRAME`. */
   private asideRow = -1;
   private readonly aside = new Uint8Array(TILES_TEXTURE_SIZE * TILES_TEXTURE_SIZE * 4);
   private asideMinPrice = 0;
@@ -233,6 +238,7 @@ export class GridVisualiser {
     opacity.value = this.tilePricesVisible ? Math.min(1, Math.max(0, opacity.value + 0.00005 * dt)) : 0;
 
     if (this.asideRow >= 0) this.encodeAside(SIMPLIFIED_ROWS_PER_FRAME);
+    else if (this.asideRow === ASIDE_NEXT_FRAME) this.asideRow = 0;
   }
 
   setGridProperties(scale: number, offset: Vec2Like, pricesVisible: boolean): void {
@@ -276,7 +282,7 @@ export class GridVisualiser {
       if (this.grid.takeTileChanges) this.grid.takeTileChanges(changes);
       this.asideMinPrice = minPrice;
       this.asideMaxPrice = maxPrice;
-      this.asideRow = 0;
+      this.asideRow = ASIDE_NEXT_FRAME;
       this.updatePriceUniforms();
       return;
     }
@@ -473,6 +479,7 @@ export class GridVisualiser {
   }
 
   private finishAside(): void {
+    if (this.asideRow === ASIDE_NEXT_FRAME) this.asideRow = 0;
     if (this.asideRow >= 0) this.encodeAside(TILES_TEXTURE_SIZE);
   }
 

@@ -97,7 +97,7 @@ describe("AnimatedHand", () => {
     expect(Math.max(...clickBack.map((f) => f.rot))).toBeLessThan(3);
   });
 
-  it("grid points follow the zoom and the camera, and a grid shift keeps them on the same land", () => {
+  it("grid points follow the zoom and the camera; a grid shift and a simplification keep them on the same land", () => {
     const v = view();
     const hand = new AnimatedHand(v);
     // A point half a unit up, as on a crate's lid.
@@ -113,6 +113,14 @@ describe("AnimatedHand", () => {
     // Screen points stay where they are.
     hand.t = 2000;
     expect(run(hand, 10)[0]).toMatchObject({ x: 50, y: 60 });
+    // A coarser grid at twice the scale: the same land, drawn at the same place.
+    hand.t = 0;
+    const before = run(hand, 10)[0];
+    hand.onGridSimplified();
+    v.scale = 1;
+    expect(hand.startPos.toArray()).toEqual([1.5, 0.25, 1.5]);
+    expect(run(hand, 10)[0]).toMatchObject({ x: before.x, y: before.y });
+    expect(hand.screenOrGridPosToScreen(new Vector2(50, 60)).toArray()).toEqual([50, 60]);
   });
 
   it("writes its place only when it moved, and reads the view's size again after a layout change", () => {

@@ -151,6 +151,12 @@ export class AnimatedHand implements SuggestionHand {
     return this.toScreen(position, true, out);
   }
 
+  /** Each 2 × 2 block became one tile: grid points on the land halve; the shift that follows completes it. */
+  onGridSimplified(): void {
+    if (this.startOnGrid) this.startPos.multiplyScalar(0.5);
+    if (this.endOnGrid) this.endPos.multiplyScalar(0.5);
+  }
+
   onGridShifted(shift: Vector2): void {
     if (this.startOnGrid)
       this.startPos.set(this.startPos.x - shift.x, this.startPos.y, this.startPos.z - shift.y);

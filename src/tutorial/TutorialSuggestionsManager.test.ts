@@ -28,6 +28,7 @@ class FakeHand implements SuggestionHand {
   onGridShifted(shift: Vector2): void {
     this.shifts.push(shift.clone());
   }
+  onGridSimplified(): void {}
   destructor(): void {
     this.destroyed = true;
   }
@@ -354,7 +355,7 @@ describe("the merge hint as the city changes", () => {
 });
 
 describe("the hint after a simplification", () => {
-  it("is chosen anew at the next frame, on the coarser grid's coordinates", () => {
+  it("is chosen anew a few frames on, on the coarser grid's coordinates, not in the frames that finish the change", () => {
     const game = newGame(9);
     game.grid.expandGrid(0, 7, 0, 3);
     placeAt(game, 0, 1, 1, { x: 0, y: 0 });
@@ -364,8 +365,13 @@ describe("the hint after a simplification", () => {
     t.runTo(6500);
     expect(t.visible()).toBe("merge-buildings");
     t.clock.now += 100;
+    const chosen = t.hand()!.data;
     game.grid.setCanSimplify(true);
     expect(game.grid.simplifyCount).toBe(1);
+    for (let frame = 0; frame < 2; frame++) {
+      t.hints.loop(t.clock.now, 100);
+      expect(t.hand()!.data).toBe(chosen);
+    }
     t.hints.loop(t.clock.now, 100);
     const [a, b] = game.grid.allBuildings().map((x) => x.gridCoord!);
     const ends = [t.hand()!.data!.startPos, t.hand()!.data!.endPos].map((p) => [p.x, (p as Vector3).z]);

@@ -20,11 +20,17 @@ export interface SuggestionHand {
   updatePositions(data: HandData): void;
   loop(now: number, dt: number): HandState;
   onGridShifted(shift: Vector2): void;
+  onGridSimplified(): void;
   destructor(): void;
 }
 
 /** The hint is chosen anew this often, on the page's clock. */
 const RECHOICE_MS = 1326;
+/**
+ * Frames after a simplification before the hint is chosen anew: the frames right after it carry
+ * the rest of the grid's change, and the hand stays on its land meanwhile.
+ */
+const CHOICE_FRAMES_AFTER_SIMPLIFYING = 3;
 
 /** A hint's last answer, and the state of the grid it was found in. */
 interface Answer {
@@ -53,6 +59,8 @@ export class TutorialSuggestionsManager implements GameTutorialSuggestions, Save
   lastVisibleUpdateTime = 0;
   /** An action was reported: choose again at the next frame, once the game has settled. */
   private choiceDue = false;
+  /** Frames to wait before the choice after a simplification; 0 when none waits. */
+  private choiceWait = 0;
   /** Where the hand was in its cycle at its last frame; none before its first. */
   private handState: HandState | null = null;
   private readonly loopContext: SuggestionLoopContext = {
@@ -178,7 +186,8 @@ export class TutorialSuggestionsManager implements GameTutorialSuggestions, Save
   }
 
   loop(now: number, dt: number): void {
-    if (this.choiceDue || this.game.pageNow() - this.lastVisibleUpdateTime > RECHOICE_MS) {
+    const waiting = this.choiceWait > 0 && --this.choiceWait > 0;
+    if (!waiting && (this.choiceDue || this.game.pageNow() - this.lastVisibleUpdateTime > RECHOICE_MS)) {
       this.updateVisibleSuggestion();
     }
     // The hint reads the page's layout before the hand moves: read after the hand's move, each
@@ -199,10 +208,15 @@ export class TutorialSuggestionsManager implements GameTutorialSuggestions, Save
     this.currentHand?.onGridShifted(shift);
   }
 
-  /** Grid points of the hint are on the old level now: it is chosen anew at the next frame. */
+  /**
+   * The hint's grid points were on the old level: the hand keeps to its land, and the hint is
+   * chosen anew a few frames on.
+   */
   onGridSimplified(): void {
     this.gridChanges++;
+    this.currentHand?.onGridSimplified();
     this.choiceDue = true;
+    this.choiceWait = CHOICE_FRAMES_AFTER_SIMPLIFYING;
   }
 
   getSaveGameData(): HintCountersSaveData {
