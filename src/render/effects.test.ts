@@ -136,7 +136,7 @@ describe("purchase label", () => {
 });
 
 describe("effects in the grid's node", () => {
-  it("prices, land and quad-merge highlights and the batch's parts and decorations keep their land and size through growth and simplification", async () => {
+  it("prices, land and quad-merge highlights and the batch's parts and decorations keep their land and size through growth and simplification, and a building in mid-bounce lands on its new target", async () => {
     const game = newGame();
     const clock = { now: 0 };
     const effects = await withEffects(game, clock);
@@ -155,6 +155,7 @@ describe("effects in the grid's node", () => {
     const quad = game.createQuadMergeHighlight()!;
     quad.setData({ gridCoord: new Vector2(4, 2), buildingType: 1, powerArea: 1 });
     const building = placeAt(game, 0, 1, 2, { x: 0, y: 0 });
+    const bouncing = placeAt(game, 1, 1, 1, { x: -2, y: -2 });
     const decoration = new Mesh(new BoxGeometry(), defaultMaterial);
     markStaticModel(decoration);
     grid.batchedGroup.add(decoration);
@@ -164,6 +165,10 @@ describe("effects in the grid's node", () => {
     play(game, clock, 2900, 20);
     const visual = effects.visualOf(building)!;
     expect(visual.resting).toBe(true);
+    const bounce = effects.visualOf(bouncing)!;
+    bounce.startHeightAnimation();
+    play(game, clock, 60, 20);
+    expect(bounce.resting).toBe(false);
     game.createAnimatedPurchase(20, new Vector3(2.5, 0.3, 1.5));
     const objs = [...game.animatedPurchases].map((p) => p.obj).concat(land.obj, quad.obj);
     /** Where each lies and how big it is, in finest-level world units. */
@@ -178,10 +183,22 @@ describe("effects in the grid's node", () => {
     };
     const before = onLand();
     expect(before.length).toBeGreaterThan(objs.length + visual.parts.length);
+    /** Where the bouncing building's parts are, in finest-level world units. */
+    const bouncingOnLand = () => {
+      const k = 2 ** bouncing.powerArea;
+      const f = 2 ** grid.simplifyCount;
+      const w = grid.worldCenterOffset;
+      return bounce.parts.map((_, i) => {
+        const p = bounce.getPartPosition(i);
+        return [(p.x * k - w.x) * f, p.y * k * f, (p.z * k - w.y) * f];
+      });
+    };
+    const bouncingBefore = bouncingOnLand();
     // Two columns on the left, then a coarser grid with an odd offset, which shifts by half a tile.
     grid.expandGrid(2, 0, 0, 0);
     expect(grid.worldCenterOffset.x).toBe(5);
     expect(onLand()).toEqual(before);
+    expect(bouncingOnLand()).toEqual(bouncingBefore);
     grid.setCanSimplify(true);
     for (let i = 0; i < 200 && grid.simplifyCount === 0; i++) grid.gradualSimplifyGrid();
     expect(grid.simplifyCount).toBe(1);
@@ -193,6 +210,7 @@ describe("effects in the grid's node", () => {
       1,
     );
     expect(onLand()).toEqual(before);
+    expect(bouncingOnLand()).toEqual(bouncingBefore);
     // Nothing was woken by the change of coordinates, the parts rest on their new targets, and a
     // frame later all still stands.
     expect(visual.resting).toBe(true);
@@ -201,7 +219,15 @@ describe("effects in the grid's node", () => {
     const stepped = vi.spyOn(visual, "loop");
     play(game, clock, 20, 20);
     expect(stepped).not.toHaveBeenCalled();
-    expect(onLand()).toEqual(before);
+    // The bouncing one goes on from where it was, without a jump, and settles on its footprint on
+    // the coarser grid.
+    bouncingOnLand().forEach((p, i) =>
+      p.forEach((v, axis) => expect(Math.abs(v - bouncingBefore[i][axis])).toBeLessThan(0.3)),
+    );
+    play(game, clock, 4000, 20);
+    expect(bounce.resting).toBe(true);
+    bounce.parts.forEach((p, i) => expect(bounce.getPartPosition(i)).toEqual(bounce.getAssetTargetPos(p)));
+    expect(bouncing.gridCoord).toEqual(grid.worldToGridCoord({ x: -1, y: -1 }));
   });
 });
 
