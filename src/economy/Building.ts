@@ -37,7 +37,8 @@ export interface BuildingVisual {
   changePropsWithoutAnimating(change: () => void): void;
   /**
    * The same for a building without a preview whose coordinates have already changed with the land
-   * under it, from `oldX`, `oldY` at area power `oldPowerArea`: no closure, for every building at once.
+   * under it, from `oldX`, `oldY` at area power `oldPowerArea`: no closure, for every building at
+   * once. It marks the merge highlight's place as `setMergeHighlightPosDirty` does.
    */
   landMoved?(oldX: number, oldY: number, oldPowerArea: number): void;
   setMergeHighlightPosDirty(): void;
@@ -287,13 +288,13 @@ export class Building {
       this._powerArea = p;
       if (p !== oldPowerArea) this.setRenderScale();
       visual.landMoved(oldX, oldY, oldPowerArea);
-    } else {
-      this.changeProps(() => {
-        q.set(x, y);
-        this._powerArea = p;
-        this.setRenderScale();
-      }, false);
+      return;
     }
+    this.changeProps(() => {
+      q.set(x, y);
+      this._powerArea = p;
+      this.setRenderScale();
+    }, false);
     visual?.setMergeHighlightPosDirty();
   }
 

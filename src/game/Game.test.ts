@@ -1,5 +1,5 @@
 import { Group, PerspectiveCamera, Scene, Vector2, Vector3 } from "three";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Building } from "../economy/Building";
 import { CameraManager } from "../input/CameraManager";
 import { drag, gridCoord, newGame, placeAt, play, purchase, unbox } from "../../test/gameFixtures";
@@ -208,15 +208,26 @@ describe("Game loop", () => {
     expect(game.isGradualSimplifyingGrid).toBe(false);
   });
 
-  it("a grid simplification lowers the zoom by exactly one step", () => {
+  it("a grid simplification lowers the zoom by exactly one step; the gameplay scale follows at the next frame", () => {
     const game = newGame();
     game.gridPowerSizePhysics.value = 2.5;
     game.grid.expandGrid(0, 3, 0, 3);
     placeAt(game, 0, 1, 2, { x: 0, y: 0 });
+    placeAt(game, 1, 2, 1, { x: 0, y: 2 });
     for (const t of game.grid.allTiles()) t.purchase();
+    game.updateGameplayScale();
+    expect([game.gridPowerSizePhysics.target, game.getPurchaseLandPowerArea()]).toEqual([2, 2]);
+    const walk = vi.spyOn(game, "getMinMaxBuildingIndices");
     game.grid.setCanSimplify(true);
     expect(game.grid.simplifyCount).toBe(1);
     expect(game.gridPowerSizePhysics.value).toBe(1.5);
+    // The frame of the change walks no building for it, and what it gives holds for the coarser grid.
+    expect(walk).not.toHaveBeenCalled();
+    expect([game.gridPowerSizePhysics.target, game.getPurchaseLandPowerArea()]).toEqual([1, 1]);
+    game.loop(16, 16);
+    expect(walk).toHaveBeenCalledTimes(1);
+    expect([game.gridPowerSizePhysics.target, game.getPurchaseLandPowerArea()]).toEqual([1, 1]);
+    expect(game.lastMaxPowerAreaSimplified).toBe(2);
   });
 });
 

@@ -130,6 +130,8 @@ export class Game implements ShopGame, TutorialGame {
   private readonly checkInputs = new Int32Array(Check.Count * CHECK_INPUTS);
   private readonly checkRan = new Uint8Array(Check.Count);
   private readonly seated: Building[] = [];
+  /** A simplification asks for the gameplay scale at the start of the next frame. */
+  private gameplayScaleDue = false;
   private seatedVersion = -1;
 
   readonly animatedPurchases = new Set<AnimatedPurchase>();
@@ -225,8 +227,11 @@ export class Game implements ShopGame, TutorialGame {
     this.shop.trophyBuildingsManager.onAvailableProgressChange((p) => this.cornerStats?.setTrophyProgress(p));
 
     this.grid.onSimplify(() => {
-      // The grid doubles in scale; one zoom step less shows the same picture.
+      // The grid doubles in scale; one zoom step less shows the same picture. Every building's
+      // relative level drops by 2, so the target half of that: the gameplay scale, worked out in
+      // the next frame, finds it there.
       this.gridPowerSizePhysics.value -= 1;
+      this.gridPowerSizePhysics.target -= 1;
       // The floor takes the new scale in this frame: so must the city, or it is drawn at half size.
       this.grid.group.scale.setScalar(this.getGridScale());
       // Effects in the grid's node keep their place and size on the coarser grid; the shift completes it.
@@ -234,6 +239,8 @@ export class Game implements ShopGame, TutorialGame {
         for (const e of effects) halveGridEffect(e.obj);
       this._isGradualSimplifyingGrid = false;
       this._doneGradualSimplifying = false;
+      // Land is sold in blocks of the largest building's area, one less on the coarser grid.
+      this.purchaseLandPowerArea = Math.max(0, this.purchaseLandPowerArea - 1);
       this._gridVisualiser?.gridSimplified();
       this.inputManager?.onGridSimplified();
       this.tutorialSuggestionsManager?.onGridSimplified();
@@ -241,7 +248,9 @@ export class Game implements ShopGame, TutorialGame {
     this.grid.onSimplifyFinish(() => {
       // Each building was seated on its whole new footprint: no tile need be asked which.
       this.seatAllBuildings();
-      this.updateGameplayScale();
+      // Worked out at the start of the next frame, before the zoom is stepped: the frame of the
+      // change has enough to do.
+      this.gameplayScaleDue = true;
       this.quadMergeTracker?.markGroupsDirty();
     });
     this.grid.onGridShift((shift) => this.onGridShifted(shift));
@@ -299,6 +308,7 @@ export class Game implements ShopGame, TutorialGame {
     this.frameTime[0] = now;
     this.frameTime[1] = dt;
     this.inputManager?.loop(now, dt);
+    if (this.gameplayScaleDue) this.updateGameplayScale();
     if (!this.zoomAtRest()) this.scaleGridAroundCenter(this.zoomStep);
     this.updateGridVisualiser();
     this._gridVisualiser?.loop(now, dt);
@@ -802,6 +812,7 @@ export class Game implements ShopGame, TutorialGame {
 
   /** Follows the largest building: zoom target, land block size, removal threshold, gradual simplification. */
   updateGameplayScale(): void {
+    this.gameplayScaleDue = false;
     const { minIndex, maxIndex } = this.getMinMaxBuildingIndices();
     const s = this.grid.simplifyCount;
     const absoluteMax = maxIndex + 2 * s;

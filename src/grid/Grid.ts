@@ -1020,9 +1020,14 @@ export class Grid {
       const ny0 = (bought.minY + yOffset) >> 1;
       const w = ((bought.maxX + xOffset) >> 1) - nx0 + 1;
       const h = ((bought.maxY + yOffset) >> 1) - ny0 + 1;
-      // The coarser blocks of the bought land are counted at once afterwards, not tile by tile.
+      // Fresh tiles with nothing on them yet: bought quietly, and counted at once afterwards,
+      // together with the coarser blocks of the bought land.
       const region = new Uint8Array(w * h);
-      this.countBoughtBlocks = false;
+      let count = 0;
+      let minX = Infinity;
+      let maxX = -Infinity;
+      let minY = Infinity;
+      let maxY = -Infinity;
       for (let y = 0; y < h; y++) {
         const oy = 2 * (ny0 + y) - yOffset;
         const rows = oldTiles[oy] ? oldTiles[oy] : oldTiles[oy + 1];
@@ -1030,12 +1035,25 @@ export class Grid {
         for (let x = 0; x < w; x++) {
           const ox = 2 * (nx0 + x) - xOffset;
           if ((rows[ox] ?? rows[ox + 1]).purchased) {
-            row[nx0 + x].purchase();
+            row[nx0 + x].purchaseQuietly();
             region[y * w + x] = 1;
+            count++;
+            minX = Math.min(minX, x);
+            maxX = Math.max(maxX, x);
+            minY = Math.min(minY, y);
+            maxY = y;
           }
         }
       }
-      this.countBoughtBlocks = true;
+      // Nothing of the fresh array was bought before, and its changes are all to be drawn.
+      const b = this._purchasedBounds;
+      if (count > 0) {
+        b.minX = nx0 + minX;
+        b.maxX = nx0 + maxX;
+        b.minY = ny0 + minY;
+        b.maxY = ny0 + maxY;
+      }
+      this.purchasedCount = count;
       this.partlyBought.countArray(region, w, h, nx0 - newOffset.x, ny0 - newOffset.y);
     }
     // Bought land shows none; the rest loads its own, from the next frame on.

@@ -220,6 +220,14 @@ export class Tile {
     this.removeAssetObject();
   }
 
+  /**
+   * Buys a fresh tile, which has shown no decoration, without telling the grid: a simplification
+   * buys whole blocks of its new array and counts them at once.
+   */
+  purchaseQuietly(): void {
+    this.state |= BOUGHT | NO_DECORATION;
+  }
+
   setAllowedBuildings(value: AllowedBuildings): void {
     const before = this.allowedBuildings;
     this.state = (this.state & ~ALLOWED_MASK) | (allowedCode(value) << ALLOWED_SHIFT);

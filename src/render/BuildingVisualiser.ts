@@ -604,7 +604,8 @@ export class BuildingVisualiser implements BuildingVisual {
 
   /**
    * As `changePropsWithoutAnimating`, for a building without a preview whose coordinates have
-   * already moved with the land: its target was the footprint's centre at the old coordinate.
+   * already moved with the land: its target was the footprint's centre at the old coordinate. The
+   * merge highlight follows, as after `setMergeHighlightPosDirty`.
    */
   landMoved(oldX: number, oldY: number, oldPowerArea: number): void {
     const b = this.building;
@@ -628,16 +629,18 @@ export class BuildingVisualiser implements BuildingVisual {
       }
       rest.x = after.x;
       rest.z = after.z;
-      return;
+    } else {
+      const dx = after.x - bx;
+      const dz = after.z - bz;
+      for (let o = 0; o < end; o += STRIDE) {
+        s[o + VALUE] += dx;
+        s[o + VALUE + 2] += dz;
+      }
+      this.awake = true;
+      b.wake();
     }
-    const dx = after.x - bx;
-    const dz = after.z - bz;
-    for (let o = 0; o < end; o += STRIDE) {
-      s[o + VALUE] += dx;
-      s[o + VALUE + 2] += dz;
-    }
-    this.awake = true;
-    b.wake();
+    this.mergeHighlightPosDirty = true;
+    if (this.mergeHighlightVisible) this.updateMergeHighlightPos();
   }
 
   setMergeHighlightVisible(visible: boolean): void {
