@@ -32,6 +32,7 @@ function hintedCity() {
       updatePositions() {},
       loop: () => ({ t: 0, image: 0, phase: 0 }),
       onGridShifted() {},
+      onGridSimplified() {},
       destructor() {},
     }),
   );
