@@ -75,6 +75,7 @@ describe("rising coins", () => {
       const out = poses.map(([t, rise, size, turn]) => {
         // Drawn alone on black, the clock at the coin's age.
         main.clock.now = start + t;
+        coins.advance(main.clock.now);
         renderer.setClearColor(0x000000, 1);
         renderer.clear();
         renderer.render(mesh, camera);
@@ -112,6 +113,7 @@ describe("rising coins", () => {
         return { t, drawn, expected: expected.map(Math.round) };
       });
       main.clock.now = start + 1001;
+      coins.advance(main.clock.now);
       renderer.clear();
       renderer.render(mesh, camera);
       gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, pixels);

@@ -1,4 +1,4 @@
-import { BoxGeometry, Group, Matrix4, Mesh, Scene, Vector3, type BatchedMesh, type Object3D } from "three";
+import { BoxGeometry, Group, Matrix4, Mesh, Scene, Vector3, type BatchedMesh, type InstancedBufferGeometry, type Object3D } from "three";
 import type { BuildingData } from "../src/economy/buildingTypes";
 import type { Game } from "../src/game/Game";
 import type { BuildingAsset } from "../src/render/BuildingCreator";
@@ -104,13 +104,14 @@ export function coinsDrawn(effects: EffectsManager, now: number): DrawnCoin[] {
   effects.risingCoins.advance(now);
   const frame = effects.batch.group;
   const mesh = frame.children.find((c) => c.name === "rising coins") as Mesh | undefined;
-  if (!mesh) return [];
+  if (!mesh?.visible) return [];
   frame.updateMatrix();
   const at = mesh.geometry.getAttribute("coinAt");
   const start = mesh.geometry.getAttribute("coinStart");
   const out: DrawnCoin[] = [];
   const v = new Vector3();
-  for (let i = 0; i < at.count; i++) {
+  const drawn = Math.min(at.count, (mesh.geometry as InstancedBufferGeometry).instanceCount);
+  for (let i = 0; i < drawn; i++) {
     const unit = at.getW(i);
     if (unit === 0) continue;
     v.set(at.getX(i), at.getY(i), at.getZ(i));

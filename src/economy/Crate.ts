@@ -6,6 +6,17 @@ import type { Tile, TileOwner } from "../grid/Tile";
 export interface CrateAssets {
   getCrateModel(): Promise<Object3D>;
   createHighlightCopy(model: Object3D): Object3D;
+  /**
+   * Draws the model (a child of the crate's node) with the city's other models, where the node
+   * stands: told each time the node moves, and when the crate goes. None draws it on its own.
+   */
+  drawModel?(model: Object3D): CrateDrawing;
+}
+
+/** The model of one crate drawn with the city's: `moved` after the crate's node moved, `remove` once. */
+export interface CrateDrawing {
+  moved(): void;
+  remove(): void;
 }
 
 export interface CrateOptions {
@@ -35,6 +46,8 @@ export class Crate {
   private readonly onUnbox: () => void;
   private pointerHighlight: Object3D | undefined = undefined;
   private pointerHighlightVisible = false;
+  private drawing: CrateDrawing | null = null;
+  private destroyed = false;
 
   constructor(options: CrateOptions) {
     this.grid = options.grid;
@@ -66,10 +79,12 @@ export class Crate {
     const h = 2 ** (this._powerArea - 1);
     this.group.position.x = this.tile.gridX + h;
     this.group.position.z = this.tile.gridY + h;
+    this.drawing?.moved();
   }
 
   updateObjectScale(): void {
     this.group.scale.setScalar(2 ** this._powerArea);
+    this.drawing?.moved();
   }
 
   attachToSimplifiedTile(tile: Tile): void {
@@ -96,6 +111,7 @@ export class Crate {
       }
     }
     this.group.position.y = height;
+    this.drawing?.moved();
   }
 
   get canBeUnboxed(): boolean {
@@ -120,7 +136,10 @@ export class Crate {
   }
 
   destructor(): void {
+    this.destroyed = true;
     this.group.removeFromParent();
+    this.drawing?.remove();
+    this.drawing = null;
   }
 
   private async loadModel(assets: CrateAssets): Promise<void> {
@@ -131,7 +150,11 @@ export class Crate {
       // Without its model the crate still falls and opens; it is just not drawn.
       return;
     }
-    this.group.add(model.clone());
+    // Opened or built over while its model was on its way.
+    if (this.destroyed) return;
+    const own = model.clone();
+    this.group.add(own);
+    this.drawing = assets.drawModel?.(own) ?? null;
     const highlight = assets.createHighlightCopy(model);
     highlight.visible = this.pointerHighlightVisible;
     this.group.add(highlight);

@@ -395,6 +395,7 @@ export class Main {
     this.sfx.loop(now, step);
     this.cam.loop(now, step);
     this.game.expandGridFromFrustum();
+    this.effects.loop(now);
     this.renderer.loop(now, step);
     this.uiParticles.loop(now, step);
   }

@@ -1,6 +1,6 @@
-import { PlaneGeometry, type Camera, type Object3D, type Vector3 } from "three";
+import { Matrix4, PlaneGeometry, type Camera, type Object3D, type Vector3 } from "three";
 import type { Building } from "../economy/Building";
-import type { CrateAssets } from "../economy/Crate";
+import type { CrateAssets, CrateDrawing } from "../economy/Crate";
 import type { BuildingData } from "../economy/buildingTypes";
 import type { GameEffects } from "../game/gameParts";
 import type { RandomSource } from "../game/helpers";
@@ -21,6 +21,14 @@ export interface EffectsAssets {
   loadCoin(): Promise<Object3D>;
   readonly crateAsset: Promise<Object3D>;
   readonly mergedQuadMergeHighlight: Promise<Object3D>;
+}
+
+/** A model in the batch that moves now and then (a crate): placed before the draw that follows a move. */
+interface MovingModel {
+  readonly obj: Object3D;
+  readonly batched: BatchedModel;
+  pending: boolean;
+  removed: boolean;
 }
 
 /** What the effects need of the grid. */
@@ -72,6 +80,9 @@ export class EffectsManager implements GameEffects {
   };
   // Everything drawn in the grid's node changes its coordinates together: the batch's frame
   // follows, and no decoration or resting part is placed again.
+  /** Moving models that moved since the last draw. */
+  private readonly moved: MovingModel[] = [];
+  private readonly scratchMatrix = new Matrix4();
   private readonly onGridShift = (shift: Vec2Like): void => this.batch.moveFrame(-shift.x, 0, -shift.y);
   private readonly onSimplify = (): void => this.batch.scaleFrame(0.5);
 
@@ -89,6 +100,7 @@ export class EffectsManager implements GameEffects {
     this.crateAssets = {
       getCrateModel: () => assets.crateAsset,
       createHighlightCopy: (model) => overlayCopy(model, buildingHighlightMaterial),
+      drawModel: (model) => this.drawMoving(model),
     };
     this.host = {
       createBuildingAsset: (data) => assets.createBuildingAsset(data),
@@ -109,6 +121,28 @@ export class EffectsManager implements GameEffects {
     } catch (error) {
       console.warn("coin model unavailable:", error);
     }
+  }
+
+  /** Right before the frame's draw: the moving models that moved take their place, the coins their time. */
+  loop(now: number): void {
+    const moved = this.moved;
+    for (let i = 0; i < moved.length; i++) {
+      const model = moved[i];
+      model.pending = false;
+      if (model.removed) continue;
+      // Its node hangs in the batch's parent: the node's matrix times the model's own within it.
+      const obj = model.obj;
+      const node = obj.parent;
+      obj.updateMatrix();
+      if (node) {
+        node.updateMatrix();
+        model.batched.setMatrix(this.scratchMatrix.multiplyMatrices(node.matrix, obj.matrix));
+      } else {
+        model.batched.setMatrix(obj.matrix);
+      }
+    }
+    moved.length = 0;
+    this.risingCoins.advance(now);
   }
 
   attachBuildingVisual(building: Building): BuildingVisualiser {
@@ -145,6 +179,31 @@ export class EffectsManager implements GameEffects {
 
   getCoinAsset(): Object3D | null {
     return this.coinAsset?.clone() ?? null;
+  }
+
+  /**
+   * A crate's model, a child of the crate's node in the grid's node, drawn through the batch; the
+   * place is taken once a frame at most, in the frame's coordinates of the draw, whatever the order
+   * in which a grid shift reaches the crate and the batch.
+   */
+  private drawMoving(obj: Object3D): CrateDrawing {
+    const model: MovingModel = { obj, batched: this.batch.add(obj), pending: false, removed: false };
+    // Nothing is drawn until the first place is taken.
+    model.batched.collapse();
+    const moved = (): void => {
+      if (model.pending || model.removed) return;
+      model.pending = true;
+      this.moved.push(model);
+    };
+    moved();
+    return {
+      moved,
+      remove: () => {
+        if (model.removed) return;
+        model.removed = true;
+        model.batched.remove();
+      },
+    };
   }
 
   /** A decoration stays where its tile put it; grid shifts and simplifications move the batch's frame. */

@@ -1,4 +1,4 @@
-import { Group, Vector3, type Mesh } from "three";
+import { Group, Vector3, type InstancedBufferGeometry, type Mesh } from "three";
 import { describe, expect, it } from "vitest";
 import { allocatedBytes } from "../../bench/bench";
 import { buildCity, drag, newGame, placeAt, play } from "../../test/gameFixtures";
@@ -22,11 +22,12 @@ async function bareCoins(clock: { now: number }) {
 
 /** The starts of the coins given to the GPU, in slot order. */
 function drawnOf(frame: Group): number[] {
-  const mesh = frame.children[0] as Mesh;
+  const mesh = frame.children[0] as Mesh<InstancedBufferGeometry>;
+  if (!mesh.visible) return [];
   const at = mesh.geometry.getAttribute("coinAt");
   const start = mesh.geometry.getAttribute("coinStart");
   const out: number[] = [];
-  for (let i = 0; i < at.count; i++) if (at.getW(i) > 0) out.push(start.getX(i));
+  for (let i = 0; i < mesh.geometry.instanceCount; i++) if (at.getW(i) > 0) out.push(start.getX(i));
   return out;
 }
 
@@ -91,7 +92,7 @@ describe("rising coins", () => {
 
   it("end in the order they started, the ring growing with every coin in flight kept", async () => {
     const clock = { now: 0 };
-    const { coins, drawn } = await bareCoins(clock);
+    const { frame, coins, drawn } = await bareCoins(clock);
     const owners = [{}, {}];
     // 300 coins over 300 ms: more than the first slots hold.
     for (let i = 0; i < 300; i++) {
@@ -112,6 +113,11 @@ describe("rising coins", () => {
     coins.start(owners[0]);
     expect(drawn()).toEqual([64]);
     expect(coins.flying()).toBe(1);
+    // The GPU is given the coins in flight alone, and nothing once they have all ended.
+    const mesh = frame.children[0] as Mesh<InstancedBufferGeometry>;
+    expect([mesh.visible, mesh.geometry.instanceCount]).toEqual([true, 1]);
+    coins.advance(clock.now + 1000);
+    expect([mesh.visible, mesh.geometry.instanceCount]).toEqual([false, 0]);
   });
 
   it("start and rise without allocating anything", async () => {

@@ -19,7 +19,7 @@ const TURN = 5.3;
  * the milliseconds, and a coin's age is all the shader needs.
  */
 const CLOCK_PERIOD = 65536;
-// Every slot is drawn: the ring grows to twice what a city keeps in flight at most, no further.
+// The slots double when full: they grow to what a city keeps in flight at most, no further.
 const START_SLOTS = 16;
 // Of each slot: where the coin starts (x, y, z) and its building's unit, in the frame's own
 // coordinates; the clock it started at.
@@ -53,8 +53,9 @@ vec3 transformed = coinAt.xyz + coinAt.w * (
  * Every coin rising from the city, drawn in one call. A coin's rise, turn and shrink are worked
  * out by the GPU from its age, from what was written once when it started (where, how large,
  * when): a coin in flight costs the frame nothing, and the frame only moves the clock. Coins
- * live in a ring of slots in the order they started, which is the order they end in, since all
- * rise for the same time; an ended slot is simply the next one taken.
+ * live in the first slots in the order they started, which is the order they end in, since all
+ * rise for the same time: ended coins leave from the front, the others move up, and the GPU is
+ * given only the coins in flight (nothing at all while none is).
  *
  * Coordinates are those of `frame` (the batch's group): a grid shift or simplification moves and
  * scales that group, so coins in flight keep their place on screen without being written again.
@@ -71,7 +72,6 @@ export class RisingCoins {
   /** Who sent each coin, so a building leaving the grid takes its own along. */
   private owners: unknown[] = new Array<unknown>(START_SLOTS).fill(null);
   private buffer = new InstancedInterleavedBuffer(this.data, STRIDE);
-  private head = 0;
   private count = 0;
   /**
    * The next coin to `start`: where it starts (x, y, z, in the units of the frame's parent), the
@@ -117,8 +117,7 @@ export class RisingCoins {
   flying(owner?: unknown): number {
     const now = this.now();
     let n = 0;
-    for (let k = 0; k < this.count; k++) {
-      const slot = (this.head + k) % this.ends.length;
+    for (let slot = 0; slot < this.count; slot++) {
       if (
         this.ends[slot] > now &&
         this.owners[slot] !== null &&
@@ -139,8 +138,8 @@ export class RisingCoins {
     const at = next[START];
     this.release(at);
     if (this.count === this.ends.length) this.grow();
-    const slot = (this.head + this.count) % this.ends.length;
-    this.count++;
+    const slot = this.count;
+    this.setCount(slot + 1);
     const f = this.frame.position;
     const k = 1 / this.frame.scale.x;
     const d = this.data;
@@ -157,8 +156,7 @@ export class RisingCoins {
 
   /** Takes the coins of one sender out of the picture at once; their slots end in their time. */
   stop(owner: unknown): void {
-    for (let k = 0; k < this.count; k++) {
-      const slot = (this.head + k) % this.ends.length;
+    for (let slot = 0; slot < this.count; slot++) {
       if (this.owners[slot] !== owner) continue;
       this.owners[slot] = null;
       this.data[slot * STRIDE + UNIT] = 0;
@@ -166,41 +164,51 @@ export class RisingCoins {
     }
   }
 
-  /** Moves the GPU's clock to the game's and frees the coins that have ended. */
+  /**
+   * Moves the GPU's clock to the game's and frees the coins that have ended: once a frame, before
+   * the draw, which sends what changed.
+   */
   advance(now: number): void {
     this.clock.value = now % CLOCK_PERIOD;
     this.release(now);
   }
 
-  /** Ended coins give up their slots, drawn at no size, so that the clock's wrap never shows them again. */
+  /** Ended coins leave the front; the coins still in flight move up into their slots. */
   private release(now: number): void {
-    const n = this.ends.length;
-    while (this.count > 0 && this.ends[this.head] <= now) {
-      const slot = this.head;
-      this.owners[slot] = null;
-      this.data[slot * STRIDE + UNIT] = 0;
-      this.buffer.needsUpdate = true;
-      this.head = (slot + 1) % n;
-      this.count--;
+    const count = this.count;
+    let ended = 0;
+    while (ended < count && this.ends[ended] <= now) ended++;
+    if (ended === 0) return;
+    this.data.copyWithin(0, ended * STRIDE, count * STRIDE);
+    this.ends.copyWithin(0, ended, count);
+    const owners = this.owners;
+    for (let slot = ended; slot < count; slot++) owners[slot - ended] = owners[slot];
+    for (let slot = count - ended; slot < count; slot++) owners[slot] = null;
+    this.buffer.needsUpdate = true;
+    this.setCount(count - ended);
+  }
+
+  /** The GPU draws the first `count` slots. */
+  private setCount(count: number): void {
+    this.count = count;
+    for (const mesh of this.meshes) {
+      mesh.geometry.instanceCount = count;
+      mesh.visible = count > 0;
     }
   }
 
-  /** Twice the slots, the coins in flight first in order. */
+  /** Twice the slots, the coins in flight kept. */
   private grow(): void {
     const n = this.ends.length;
     const data = new Float32Array(2 * n * STRIDE);
     const ends = new Float64Array(2 * n);
     const owners = new Array<unknown>(2 * n).fill(null);
-    for (let k = 0; k < this.count; k++) {
-      const slot = (this.head + k) % n;
-      data.set(this.data.subarray(slot * STRIDE, (slot + 1) * STRIDE), k * STRIDE);
-      ends[k] = this.ends[slot];
-      owners[k] = this.owners[slot];
-    }
+    data.set(this.data);
+    ends.set(this.ends);
+    for (let slot = 0; slot < n; slot++) owners[slot] = this.owners[slot];
     this.data = data;
     this.ends = ends;
     this.owners = owners;
-    this.head = 0;
     this.buffer = new InstancedInterleavedBuffer(data, STRIDE);
     this.build();
   }
@@ -218,15 +226,15 @@ export class RisingCoins {
       if (model.getAttribute("color")) geometry.setAttribute("color", model.getAttribute("color"));
       geometry.setAttribute("coinAt", new InterleavedBufferAttribute(this.buffer, 4, 0));
       geometry.setAttribute("coinStart", new InterleavedBufferAttribute(this.buffer, 1, START));
-      geometry.instanceCount = this.ends.length;
+      geometry.instanceCount = this.count;
       const mesh = new Mesh(geometry, this.material);
+      mesh.visible = this.count > 0;
       mesh.name = "rising coins";
       // Its bounds would be the model's, not the coins': the GPU is given them all.
       mesh.frustumCulled = false;
       // Nor do rays meet it: its own geometry is one coin at the frame's origin, and coins are not picked.
       mesh.raycast = () => {};
       mesh.matrixAutoUpdate = false;
-      mesh.onBeforeRender = () => this.advance(this.now());
       this.frame.add(mesh);
       return mesh;
     });

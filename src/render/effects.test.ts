@@ -1,6 +1,7 @@
 import { BoxGeometry, Group, Mesh, Vector2, Vector3, type BatchedMesh, type MeshBasicMaterial } from "three";
 import { describe, expect, it, vi } from "vitest";
 import { newGame, placeAt, play } from "../../test/gameFixtures";
+import { Crate } from "../economy/Crate";
 import { QuietGroup } from "../grid/QuietGroup";
 import { EffectsManager } from "./EffectsManager";
 import { LandPointerHighlight, createGroundSquare } from "./LandPointerHighlight";
@@ -292,5 +293,63 @@ describe("decorations in the batch", () => {
     effects.dispose();
     expect(shifts).toHaveLength(0);
     expect(simplifies).toHaveLength(0);
+  });
+});
+
+describe("crates in the batch", () => {
+  it("are drawn through the batch where their node stands, falling, through growth and a simplification, until opened; one gone before its model came never is", async () => {
+    const game = newGame();
+    const clock = { now: 0 };
+    const effects = await withEffects(game, clock);
+    const grid = game.grid;
+    grid.expandGrid(3, 3, 3, 3);
+    const drop = (x: number, y: number): Crate => {
+      const at = { x, y };
+      const crate = new Crate({
+        grid,
+        tile: grid.getTile(at)!,
+        powerArea: 1,
+        onUnbox: () => {},
+        random: () => 0,
+        assets: effects.crateAssets,
+      });
+      for (const t of grid.getPowerTiles(at, 1)) t!.assignCrate(crate);
+      grid.group.add(crate.group);
+      return crate;
+    };
+    const crate = drop(3, 3);
+    grid.removeCrate(drop(5, 5));
+    await settle();
+    const batch = effects.batch;
+    // The stand-in crate has a default and a lights part.
+    expect(batch.instanceCount).toBe(2);
+    expect(crate.group.children[0].visible).toBe(false);
+    /** What the next draw shows, and where the crate's node stands, in the grid's node. */
+    const drawn = () => {
+      effects.loop(clock.now);
+      return drawnInBatch(batch).map((d) => [...d.at.map((n) => Math.round(n * 1e6) / 1e6), d.scale]);
+    };
+    const node = () => {
+      const p = crate.group.position;
+      return [p.x, p.y, p.z, crate.group.scale.x];
+    };
+    expect(drawn()).toEqual([node(), node()]);
+    expect(node()[1]).toBe(10);
+    crate.loop(0, 350);
+    expect(drawn()).toEqual([node(), node()]);
+    expect(node()[1]).toBe(5);
+    for (let i = 0; i < 10; i++) crate.loop(0, 100);
+    // Two columns on the left: the node moves with its tile, the batch's frame with the grid.
+    grid.expandGrid(2, 0, 0, 0);
+    expect(node()).toEqual([6, 0, 4, 2]);
+    expect(drawn()).toEqual([node(), node()]);
+    grid.setCanSimplify(true);
+    for (let i = 0; i < 200 && grid.simplifyCount === 0; i++) grid.gradualSimplifyGrid();
+    expect(grid.simplifyCount).toBe(1);
+    expect(crate.group.scale.x).toBe(1);
+    expect(drawn()).toEqual([node(), node()]);
+    grid.removeCrate(crate);
+    expect(drawn()).toEqual([]);
+    expect(batch.instanceCount).toBe(0);
   });
 });
