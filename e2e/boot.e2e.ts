@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { buildAge } from "../src/game/buildLine";
 import { openPage, screenshotPath } from "./harness";
 import { useServerAndBrowser } from "./fixture";
+import { buildCity, cityOf } from "./setUp";
 
 const env = useServerAndBrowser();
 
@@ -62,6 +63,46 @@ describe("start-up in a real browser", () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath("boot-game.png") });
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  it("has the programs the city draws with made by the time the loading screen hides", async () => {
+    const context = await env.browser.newContext({ viewport: { width: 800, height: 600 } });
+    // The programs there are as the screen starts to fade.
+    await context.addInitScript({
+      content: `new MutationObserver((_, observer) => {
+        if (!document.getElementById("loadingScreen")?.classList.contains("hidden")) return;
+        observer.disconnect();
+        const programs = window.__mergeCity.getMainInstance().renderer.renderer.info.programs;
+        window.__atHide = programs.map((p) => p.cacheKey);
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"] });`,
+    });
+    const { page, log } = await openPage(context, env.server.url);
+    await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
+    expect(await buildCity(page, cityOf(20))).toBe(20);
+    await page.evaluate(() => {
+      const game = window.__mergeCity!.getMainInstance().game;
+      for (const t of game.grid.allTiles()) t.purchase();
+      game.crateDrops!.dropCrate();
+    });
+    // The city with its parts, coins and a crate, the dock with its pictures.
+    await page.waitForFunction(
+      () => {
+        const main = window.__mergeCity!.getMainInstance();
+        return main.effects.risingCoins.flying() > 0 && main.game.grid.placedCrates().length > 0;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.waitForTimeout(500);
+    const programs = await page.evaluate(() => {
+      const main = window.__mergeCity!.getMainInstance();
+      const atHide = (window as unknown as { __atHide: string[] }).__atHide;
+      const now = main.renderer.renderer!.info.programs!;
+      return { later: now.filter((p) => !atHide.includes(p.cacheKey)).map((p) => p.name) };
+    });
+    expect(programs.later).toEqual([]);
     expect(log.errors).toEqual([]);
     await context.close();
   });

@@ -84,9 +84,11 @@ export class SfxManager implements SfxHost, SfxLoader {
   private readonly doc: Document;
   private readonly random: () => number;
   private pkg: SfxPackage | null = null;
-  /** The listener last placed, and the camera's world matrix it was placed from. */
-  private placedListener: AudioListener | null = null;
+  /** The output's listener, and the camera's world matrix it was last placed from. */
+  private listener: AudioListener | null = null;
   private readonly placedAt = new Matrix4();
+  /** The output runs, as its last change of state said: asking it every frame costs the page. */
+  private running = false;
   private gesturesWatched = false;
   private loadFailureWarned = false;
   private readonly onGesture = (): void => void this.unlock();
@@ -117,7 +119,12 @@ export class SfxManager implements SfxHost, SfxLoader {
       destination.channelCount = 6;
       this.surround = true;
     }
-    ctx.addEventListener("statechange", () => this.updateGestureListeners());
+    this.listener = ctx.listener ?? null;
+    this.running = ctx.state === "running";
+    ctx.addEventListener("statechange", () => {
+      this.running = ctx.state === "running";
+      this.updateGestureListeners();
+    });
     this.updateGestureListeners();
     for (const [name, opts] of Object.entries(soundsConfig)) {
       this.cachedSfx.set(name, new CachedSfx(name, opts, this));
@@ -145,19 +152,19 @@ export class SfxManager implements SfxHost, SfxLoader {
     console.warn(`sound ${name} could not be loaded; it and any other failing sound stay silent.`, error);
   }
 
-  /** The listener stands at the camera and looks where it looks; it is moved only when the camera moved. */
+  /**
+   * The listener stands at the camera and looks where it looks; it is moved only when the camera
+   * moved, as its world matrix says (brought up to date by each draw, or here when it moved).
+   */
   loop(_now: number, _dt: number): void {
-    const ctx = this.ctx;
+    const listener = this.listener;
+    if (!listener || !this.running) return;
     const cam = this.camera();
-    if (!ctx || ctx.state !== "running" || !ctx.listener || !cam) return;
-    const listener = ctx.listener;
-    cam.updateWorldMatrix(true, false);
     // Each write of a listener's value is work for the page and the audio thread alike.
-    if (listener === this.placedListener && cam.matrixWorld.equals(this.placedAt)) return;
-    this.placedListener = listener;
-    this.placedAt.copy(cam.matrixWorld);
+    if (!cam || cam.matrixWorld.equals(this.placedAt)) return;
     cam.getWorldPosition(scratchPosition);
     cam.getWorldQuaternion(scratchQuaternion);
+    this.placedAt.copy(cam.matrixWorld);
     scratchForward.set(0, 0, -1).applyQuaternion(scratchQuaternion);
     scratchUp.set(0, 1, 0).applyQuaternion(scratchQuaternion);
     if (listener.positionX) {

@@ -1,4 +1,4 @@
-import { Color, Scene } from "three";
+import { Color, Mesh, Scene } from "three";
 import { SfxManager } from "../audio/SfxManager";
 import { Morvel } from "../ads/Morvel";
 import { VeltoPlugin } from "../ads/VeltoPlugin";
@@ -74,6 +74,7 @@ export class Main {
   readonly cam: CameraManager;
   readonly sfx: SfxManager;
   readonly effects: EffectsManager;
+  private readonly floor: GridVisualiser;
   readonly tabLock: TabLock;
   /** True once this tab holds the game, false when another tab kept it. */
   private readonly claimed: Promise<boolean>;
@@ -169,6 +170,7 @@ export class Main {
     this.scene.add(floor.mesh);
     this.renderer.onContextRestored(() => floor.contextRestored());
     this.game.gridVisualiser = floor;
+    this.floor = floor;
     this.effects = this.createEffects(doc);
     this.game.effects = this.effects;
 
@@ -184,14 +186,23 @@ export class Main {
     });
     this.game.inputManager = input;
     this.inputManager = input;
-    this.dockUi = this.joinHud(container, input, playSound);
-    this.joinHints(container, tracker);
+    // The hints point at the dock's and the shop's slots: their places change only with these.
+    const layout = new LayoutWatch(window);
+    layout.observe(container);
+    this.dockUi = this.joinHud(container, input, playSound, layout);
+    layout.observe(this.dockUi.el);
+    this.joinHints(container, tracker, layout);
     this.uiParticles = new UiParticles(container);
     this.boundLoop = () => this.vsyncLoop();
   }
 
   /** The corner blocks, the dock and the shop, shown the economy's values at once. */
-  private joinHud(container: HTMLElement, input: InputManager, playSound: (name: string) => void): DockUi {
+  private joinHud(
+    container: HTMLElement,
+    input: InputManager,
+    playSound: (name: string) => void,
+    layout: LayoutWatch,
+  ): DockUi {
     const game = this.game;
     const pictures = this.assets.buildingCreator;
     const coinFlights: CoinFlightFactory = (start, end, colours) =>
@@ -228,6 +239,7 @@ export class Main {
           { shop: game.shop, pictures, ads: this.morvel },
           data,
         ),
+      layout,
     };
     game.shop.dialogs = {
       showShopDialog: () => this.dialogManager.showDialog(ShopDialog, shopContext),
@@ -238,27 +250,16 @@ export class Main {
   }
 
   /** The hints with their hand; they keep their counts in the saved game. */
-  private joinHints(container: HTMLElement, tracker: QuadMergeTracker): void {
+  private joinHints(container: HTMLElement, tracker: QuadMergeTracker, layout: LayoutWatch): void {
     const game = this.game;
     const cam = (): CameraManager | null => this.cam ?? null;
-    // The hints point at the dock's and the shop's slots: their places change only with these.
-    const layout = new LayoutWatch(window);
-    layout.observe(container);
-    layout.observe(this.dockUi.el);
-    let watchedShop: ShopDialog | null = null;
     const layoutVersion = () => layout.version;
     const hintGame = suggestionGame(game, {
       tracker,
       camera: cam,
       shopDialog: () => {
         const d = game.shop.shopDialog;
-        if (!(d instanceof ShopDialog)) return null;
-        if (d !== watchedShop) {
-          if (watchedShop) layout.unobserve(watchedShop.el);
-          watchedShop = d;
-          layout.observe(d.el);
-        }
-        return d;
+        return d instanceof ShopDialog ? d : null;
       },
       viewport: window,
       pageNow: () => performance.now(),
@@ -308,12 +309,30 @@ export class Main {
 
   init(): void {
     void this.assets.init();
+    void this.compileShaders();
     // One game plays in one tab: this one starts once it holds the game, else says where it is.
     const claimed = this.claimed.then((held) => {
       if (held) this.startGame();
       else this.elsewhereScreen.show("open");
     });
     void this.loadingHandOff(claimed);
+  }
+
+  /**
+   * The programs the city draws with are made while the loading screen shows and the first models
+   * download, so that the frames under its fade draw at once rather than stall on each of them.
+   */
+  private async compileShaders(): Promise<void> {
+    const models = this.effects.warmUpModels();
+    const floor = new Mesh(this.floor.mesh.geometry, this.floor.mesh.material);
+    try {
+      await this.renderer.compileAhead([...models.lit, floor], models.unlit);
+    } catch (err) {
+      // They are made when first drawn instead.
+      console.warn("The shaders could not be made ahead:", err);
+    } finally {
+      models.dispose();
+    }
   }
 
   /** Reads the saved game and runs the frames. */

@@ -1,4 +1,14 @@
-import { Matrix4, PlaneGeometry, type Camera, type Object3D, type Vector3 } from "three";
+import {
+  BufferAttribute,
+  BufferGeometry,
+  Matrix4,
+  Mesh,
+  PlaneGeometry,
+  type Camera,
+  type Material,
+  type Object3D,
+  type Vector3,
+} from "three";
 import type { Building } from "../economy/Building";
 import type { CrateAssets, CrateDrawing } from "../economy/Crate";
 import type { BuildingData } from "../economy/buildingTypes";
@@ -13,7 +23,12 @@ import { PurchaseLabel } from "./PurchaseLabel";
 import { QuadMergeHighlightOutline } from "./QuadMergeHighlightOutline";
 import { RisingCoins } from "./RisingCoins";
 import { applySharedMaterials, overlayCopy } from "./modelOperations";
-import { buildingHighlightMaterial } from "./sharedMaterials";
+import {
+  buildingHighlightMaterial,
+  defaultMaterial,
+  lightsMaterial,
+  tileHighlightMaterial,
+} from "./sharedMaterials";
 
 /** The models the effects are made of. */
 export interface EffectsAssets {
@@ -121,6 +136,34 @@ export class EffectsManager implements GameEffects {
     } catch (error) {
       console.warn("coin model unavailable:", error);
     }
+  }
+
+  /**
+   * One small triangle drawn as each kind of model is (the batch's, the coins', the highlights', and
+   * the pictures' without a light): for having their programs made ahead. `dispose` frees them.
+   */
+  warmUpModels(): { lit: Object3D[]; unlit: Object3D[]; dispose(): void } {
+    // The vertex layout of the game's models: positions and colours, three floats each.
+    const geometry = new BufferGeometry();
+    geometry.setAttribute("position", new BufferAttribute(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]), 3));
+    geometry.setAttribute("color", new BufferAttribute(new Float32Array(9).fill(1), 3));
+    geometry.setIndex([0, 1, 2]);
+    const batched = this.batch.warmUpMeshes(geometry);
+    const plain = (material: Material) => new Mesh(geometry, material);
+    return {
+      lit: [
+        ...batched,
+        this.risingCoins.warmUpMesh(geometry),
+        plain(lightsMaterial),
+        plain(tileHighlightMaterial),
+        plain(buildingHighlightMaterial),
+      ],
+      unlit: [plain(defaultMaterial), plain(lightsMaterial)],
+      dispose: () => {
+        for (const mesh of batched) mesh.dispose();
+        geometry.dispose();
+      },
+    };
   }
 
   /** Right before the frame's draw: the moving models that moved take their place, the coins their time. */

@@ -207,6 +207,19 @@ export class ModelBatch {
     return parts;
   }
 
+  /**
+   * A batched mesh of each material as the batch draws it, holding `geometry` once: for having
+   * their programs made ahead. `dispose()` each after use.
+   */
+  warmUpMeshes(geometry: BufferGeometry): BatchedMesh[] {
+    const vertices = geometry.getAttribute("position").count;
+    return [...this.materials.values()].map((material) => {
+      const mesh = new BatchedMesh(1, vertices, geometry.index?.count ?? 0, material);
+      mesh.addInstance(mesh.addGeometry(geometry));
+      return mesh;
+    });
+  }
+
   /** Instances in use, summed over the batches. */
   get instanceCount(): number {
     let n = 0;

@@ -1,4 +1,12 @@
-import { Camera, PointLight, Scene, Vector2, WebGLRenderer, type WebGLRendererParameters } from "three";
+import {
+  Camera,
+  PointLight,
+  Scene,
+  Vector2,
+  WebGLRenderer,
+  type Object3D,
+  type WebGLRendererParameters,
+} from "three";
 import { CallbackSet } from "../game/CallbackSet";
 import { assert } from "../game/validation";
 
@@ -130,6 +138,36 @@ export class Renderer {
     // The scene's background colour clears the surface as the draw begins.
     if (camera) renderer.render(this.scene, camera);
     else renderer.clear();
+  }
+
+  /**
+   * Has the programs of these models made, as the main scene draws them (`lit`) or as a still image
+   * without a light does (`unlit`), in the background where the device can: the frames that first
+   * draw such models then need not wait. The models are taken into scenes of their own meanwhile.
+   */
+  async compileAhead(lit: readonly Object3D[], unlit: readonly Object3D[]): Promise<void> {
+    const renderer = this.renderer;
+    const camera = this.getCamera();
+    if (!renderer || !camera) return;
+    const litScene = new Scene();
+    const unlitScene = new Scene();
+    litScene.add(...lit);
+    unlitScene.add(...unlit);
+    try {
+      // Without parallel compiling, the GPU compiles them in the order given, ahead of the frames.
+      if (renderer.extensions.has("KHR_parallel_shader_compile")) {
+        await Promise.all([
+          renderer.compileAsync(litScene, camera, this.scene),
+          renderer.compileAsync(unlitScene, camera, unlitScene),
+        ]);
+      } else {
+        renderer.compile(litScene, camera, this.scene);
+        renderer.compile(unlitScene, camera, unlitScene);
+      }
+    } finally {
+      litScene.clear();
+      unlitScene.clear();
+    }
   }
 
   supportsFwidth(): { supported: boolean; needsEnable: boolean } {

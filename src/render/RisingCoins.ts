@@ -108,6 +108,11 @@ export class RisingCoins {
     this.build();
   }
 
+  /** A mesh drawn as the coins are, for having their program made ahead. */
+  warmUpMesh(geometry: BufferGeometry): Mesh {
+    return new Mesh(geometry, this.material);
+  }
+
   /** Whether coins can rise (the model has come). */
   get ready(): boolean {
     return this.meshes.length > 0;

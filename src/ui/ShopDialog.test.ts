@@ -106,6 +106,22 @@ describe("ShopDialog", () => {
     expect(slot.el.querySelector(".free-purchase")).toBeNull();
   });
 
+  it("has its size watched while it is open, each opening on its own", () => {
+    const watched: Element[] = [];
+    context.layout = {
+      observe: (el) => void watched.push(el),
+      unobserve: (el) => void watched.splice(watched.indexOf(el), 1),
+    };
+    const first = open();
+    expect(watched).toEqual([first.el]);
+    first.close();
+    expect(watched).toEqual([]);
+    const second = open();
+    expect(watched).toEqual([second.el]);
+    second.close();
+    expect(watched).toEqual([]);
+  });
+
   it("starts a purchase drag from an affordable size and closes without a full-screen ad", () => {
     game.shop.setCoinCount(1e9);
     const shop = open();

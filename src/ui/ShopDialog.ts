@@ -31,8 +31,11 @@ export class ShopDialog extends Dialog {
       shelf.init();
       this.shelfs.push(shelf);
     }
+    const layout = context.layout;
+    layout?.observe(this.el);
     this.onClose(() => {
       for (const shelf of this.shelfs) shelf.destructor();
+      layout?.unobserve(this.el);
     });
   }
 

@@ -14,4 +14,12 @@ export interface ShopDialogContext {
   input: () => PurchasingDragInput | null;
   /** Offers an unaffordable size for a rewarded ad; none without an ad layer. */
   showNotEnoughCoinsDialog?: (buildingData: BuildingData) => void;
+  /** Told of the open shop's element, whose size moves the slots the hints point at. */
+  layout?: ObservedElements;
+}
+
+/** Elements whose size is watched while they are on the page. */
+export interface ObservedElements {
+  observe(el: Element): void;
+  unobserve(el: Element): void;
 }
