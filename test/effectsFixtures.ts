@@ -1,4 +1,14 @@
-import { BoxGeometry, Group, Matrix4, Mesh, Scene, Vector3, type BatchedMesh, type InstancedBufferGeometry, type Object3D } from "three";
+import {
+  BoxGeometry,
+  Group,
+  Matrix4,
+  Mesh,
+  Scene,
+  Vector3,
+  type BatchedMesh,
+  type InstancedBufferGeometry,
+  type Object3D,
+} from "three";
 import type { BuildingData } from "../src/economy/buildingTypes";
 import type { Game } from "../src/game/Game";
 import type { BuildingAsset } from "../src/render/BuildingCreator";
