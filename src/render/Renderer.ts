@@ -148,7 +148,7 @@ export class Renderer {
   async compileAhead(lit: readonly Object3D[], unlit: readonly Object3D[]): Promise<void> {
     const renderer = this.renderer;
     const camera = this.getCamera();
-    if (!renderer || !camera) return;
+    if (!renderer || !camera || this.contextLost) return;
     const litScene = new Scene();
     const unlitScene = new Scene();
     litScene.add(...lit);
