@@ -56,6 +56,8 @@ export class CameraManager {
   private _viewVersion = 0;
   private soundPlayer: CameraSoundPlayer | undefined;
   private readonly boundOnResize = () => this.onResize();
+  /** The distance factor, aim, height and yaw the camera was last placed from. */
+  private readonly placedFrom = new Float64Array(5).fill(NaN);
 
   constructor(scene: Object3D, win: CameraWindow = window) {
     this.scene = scene;
@@ -188,10 +190,27 @@ export class CameraManager {
     const aspect = this.cam.aspect;
     // Portrait screens back the camera off.
     const k = (aspect < 1 ? 2 - aspect : 1) * this.zoomPhysics.value;
-    const aim = scratchAim.set(this.smoothCamPlaneTarget.x, 0, this.smoothCamPlaneTarget.y);
+    const target = this.smoothCamPlaneTarget;
+    const yaw = this.camYRotPhysics.value;
+    // A camera come to rest is left as it is, matrices and all.
+    const from = this.placedFrom;
+    if (
+      from[0] === k &&
+      from[1] === target.x &&
+      from[2] === target.y &&
+      from[3] === this.smoothCamHeight &&
+      from[4] === yaw
+    )
+      return;
+    from[0] = k;
+    from[1] = target.x;
+    from[2] = target.y;
+    from[3] = this.smoothCamHeight;
+    from[4] = yaw;
+    const aim = scratchAim.set(target.x, 0, target.y);
     this.cam.position
       .set(0, this.smoothCamHeight * k, OFFSET_DEPTH * k)
-      .applyAxisAngle(upAxis, this.camYRotPhysics.value)
+      .applyAxisAngle(upAxis, yaw)
       .add(aim);
     this.cam.lookAt(aim);
     this.cam.updateMatrixWorld();

@@ -198,6 +198,8 @@ export class GridVisualiser {
     geometry.rotateX(-Math.PI / 2);
     this.mesh = new Mesh(geometry, material);
     this.mesh.name = "grid floor";
+    // The ground fills the view wherever the camera may look: its bounds need no test each frame.
+    this.mesh.frustumCulled = false;
   }
 
   loop(now: number, dt: number): void {
