@@ -20,18 +20,25 @@ function pineTree(): Object3D {
   return scene;
 }
 
-/** A manager over the given models, whose loads complete only when the test lets them. */
-function manager(models: Record<string, () => Object3D>) {
+/**
+ * A manager over the given models, whose loads complete only when the test lets them, on a clock
+ * that moves on by `tick` ms at each reading.
+ */
+function manager(models: Record<string, () => Object3D>, tick = 0) {
   const loads: string[] = [];
   let release = (): void => {};
   const released = new Promise<void>((resolve) => (release = resolve));
-  const env = new EnvironmentAssetManager(async (path) => {
-    loads.push(path);
-    await released;
-    const make = models[path];
-    if (!make) throw new Error(`Trying to load asset at ${path} but it doesn't exist!`);
-    return { scene: make() };
-  });
+  let now = 0;
+  const env = new EnvironmentAssetManager(
+    async (path) => {
+      loads.push(path);
+      await released;
+      const make = models[path];
+      if (!make) throw new Error(`Trying to load asset at ${path} but it doesn't exist!`);
+      return { scene: make() };
+    },
+    () => (now += tick),
+  );
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { env, loads, release, settle };
 }
@@ -76,6 +83,16 @@ describe("EnvironmentAssetManager", () => {
     expect(new Set(handed)).toEqual(new Set([await env.model("pineTree")]));
     await settle();
     expect(done).toHaveBeenCalledOnce();
+  });
+
+  it("stops a frame's hand-out once it took a millisecond", async () => {
+    const { env, release, settle } = manager({ "environment/pineTree.glb": pineTree }, 0.3);
+    let handed = 0;
+    for (let i = 0; i < 10; i++) env.requestAsset("pineTree", () => handed++);
+    release();
+    await settle();
+    env.handOut();
+    expect(handed).toBe(4);
   });
 
   it.each([

@@ -6,10 +6,12 @@ import { applySharedMaterials, mergeGeometriesByMaterial } from "./modelOperatio
 export type PackageModelLoader = (path: string) => Promise<{ scene: Object3D }>;
 
 /**
- * Decorations handed out per frame: a simplification or a long zoom-out asks for hundreds at once,
- * and each copy costs its tile a clone and a place in the batch.
+ * Decorations handed out per frame, and the time a frame gives them: a simplification or a long
+ * zoom-out asks for hundreds at once, and each copy costs its tile a clone and a place in the batch
+ * (about 30 µs on a desktop, four times that on a phone).
  */
 const HANDED_OUT_PER_FRAME = 24;
+const HAND_OUT_MS = 1;
 
 /** A decoration model on its way, and what came of it. */
 interface Prepared {
@@ -38,7 +40,10 @@ export class EnvironmentAssetManager {
   private readonly waiting: Waiting[] = [];
   private head = 0;
 
-  constructor(private readonly loadGlb: PackageModelLoader) {}
+  constructor(
+    private readonly loadGlb: PackageModelLoader,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** The prepared decoration model; a failure stays cached, so a missing model is asked for once. */
   model(name: string): Promise<Object3D> {
@@ -71,11 +76,14 @@ export class EnvironmentAssetManager {
   }
 
   /**
-   * The game's frame: up to `HANDED_OUT_PER_FRAME` copies, oldest first. A model still on its way
-   * holds back those asked after it, so that its arrival does not place them all in one frame.
+   * The game's frame: up to `HANDED_OUT_PER_FRAME` copies, oldest first, for at most `HAND_OUT_MS`.
+   * A model still on its way holds back those asked after it, so that its arrival does not place
+   * them all in one frame.
    */
   handOut(): void {
     const waiting = this.waiting;
+    if (this.head === waiting.length) return;
+    const start = this.now();
     let handed = 0;
     while (this.head < waiting.length) {
       const w = waiting[this.head];
@@ -86,6 +94,7 @@ export class EnvironmentAssetManager {
         // Past it first: a copy that throws is not handed out again in every frame.
         this.head++;
         w.place(prepared.model);
+        if (this.now() - start >= HAND_OUT_MS) break;
       } else {
         this.head++;
         w.done();
