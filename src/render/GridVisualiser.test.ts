@@ -279,11 +279,12 @@ describe("GridVisualiser with a changing grid", () => {
   });
 
   it.each([
-    ["frames pass", false],
-    ["land is bought meanwhile", true],
-  ])(
+    ["frames pass", "frames"],
+    ["land is bought meanwhile", "buy"],
+    ["the prices outgrow the range meanwhile, which starts the coarser one again", "prices"],
+  ] as const)(
     "after a simplification draws the finer texture at the new scale until the coarser one is encoded, when %s",
-    (_name, buyMeanwhile) => {
+    (_name, meanwhile) => {
       const grid = new Grid({ random: createSeededRandom(2) });
       grid.init();
       // An odd offset: the coarser tiles' blocks start one column left of the array.
@@ -319,16 +320,25 @@ describe("GridVisualiser with a changing grid", () => {
           ]);
         }
       }
-      if (buyMeanwhile) {
+      if (meanwhile === "buy") {
         grid.purchaseTile({ x: 1, y: 1 });
       } else {
         vis.loop(0, 16);
         expect(vis.texture.version).toBe(version);
         // Then 16 rows a frame.
-        for (let i = 1; i < 16; i++) vis.loop(16 * i, 16);
+        for (let i = 1; i < 8; i++) vis.loop(16 * i, 16);
+        if (meanwhile === "prices") {
+          vis.setPriceRange(1, 4000, 0);
+          expect(vis.texture.version).toBe(version);
+          expect(vis.textureMaxPrice).toBe(400);
+          vis.loop(0, 16);
+          for (let i = 0; i < 7; i++) vis.loop(16 * i, 16);
+        }
+        for (let i = 8; i < 16; i++) vis.loop(16 * i, 16);
         expect(m.x).toBe(2);
         vis.loop(300, 16);
       }
+      expect(vis.textureMaxPrice).toBe(meanwhile === "prices" ? 4000 : 400);
       expect(m.toArray()).toEqual([1, 0, 0]);
       expect(vis.texture.version).toBeGreaterThan(version);
       expect(firstDifference(grid, vis)).toBe(-1);

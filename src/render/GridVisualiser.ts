@@ -265,7 +265,18 @@ export class GridVisualiser {
     this.desiredMinPrice = min;
     this.desiredMaxPrice = max;
     this.desiredCurrentPrice = current;
-    if (Math.max(max, current) > this.textureMaxPrice) this.updateTiles();
+    const top = Math.max(max, current);
+    if (this.asideRow !== -1) {
+      // The coarser level being encoded aside starts again with the new range, rather than being
+      // finished at once and encoded a second time in one frame; the finer one is drawn meanwhile.
+      if (top > this.asideMaxPrice) {
+        this.asideMinPrice = min;
+        this.asideMaxPrice = top;
+        this.asideRow = ASIDE_NEXT_FRAME;
+      }
+    } else if (top > this.textureMaxPrice) {
+      this.updateTiles();
+    }
     this.updatePriceUniforms();
   }
 
