@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Vector2 } from "three";
 import { createSeededRandom } from "../game/seededRandom";
 import { Grid } from "../grid/Grid";
 import type { AllowedBuildings } from "../grid/types";
@@ -282,6 +283,7 @@ describe("GridVisualiser with a changing grid", () => {
     ["frames pass", "frames"],
     ["land is bought meanwhile", "buy"],
     ["the prices outgrow the range meanwhile, which starts the coarser one again", "prices"],
+    ["a held building's mark moves meanwhile, which both show", "mark"],
   ] as const)(
     "after a simplification draws the finer texture at the new scale until the coarser one is encoded, when %s",
     (_name, meanwhile) => {
@@ -334,9 +336,25 @@ describe("GridVisualiser with a changing grid", () => {
           vis.loop(0, 16);
           for (let i = 0; i < 7; i++) vis.loop(16 * i, 16);
         }
+        const marks = meanwhile === "mark" ? vis.addTileHighlightList(1) : null;
+        if (marks) {
+          // One tile in the rows done, one in those to come; only their texels change.
+          const drawn = Uint8Array.from(vis.texture.image.data as Uint8Array);
+          marks.setCoords([new Vector2(3, 2), new Vector2(4, 120)]);
+          expect(m.x).toBe(2);
+          const now = vis.texture.image.data as Uint8Array;
+          const changed = [...now.keys()].filter((i) => now[i] !== drawn[i]);
+          const corner = (x: number, y: number) => tileTexelOffset(2 * x - m.y, 2 * y - m.z) + 2;
+          expect(changed).toEqual([corner(3, 2), corner(4, 120)]);
+          expect(now[corner(3, 2)]).toBe(1);
+        }
         for (let i = 8; i < 16; i++) vis.loop(16 * i, 16);
         expect(m.x).toBe(2);
         vis.loop(300, 16);
+        if (marks) {
+          expect([texel(vis, 3, 2)[2], texel(vis, 4, 120)[2], texel(vis, 5, 120)[2]]).toEqual([1, 1, 0]);
+          marks.destructor();
+        }
       }
       expect(vis.textureMaxPrice).toBe(meanwhile === "prices" ? 4000 : 400);
       expect(m.toArray()).toEqual([1, 0, 0]);

@@ -425,7 +425,11 @@ export class GridVisualiser {
   }
 
   private redrawTouchedCells(): void {
-    this.finishAside();
+    // While the coarser level is encoded aside (a building held through a simplification moves its
+    // marks in the frames right after it), the rows it has done take the mark, and the finer
+    // texture drawn meanwhile shows it on the texel it reads for the coarser tile.
+    const aside = this.asideRow !== -1;
+    const mapping = this.uniforms.tilesTextureMapping.value;
     const touched = this.touchedCells;
     for (let i = 0; i < touched.length; i++) {
       const cell = touched[i];
@@ -436,8 +440,17 @@ export class GridVisualiser {
       const x = cell % TILES_TEXTURE_SIZE;
       const y = (cell - x) / TILES_TEXTURE_SIZE;
       if (x > MAX_DRAWN_TILE || y > MAX_DRAWN_TILE) continue;
-      this.data[tileTexelOffset(x, y) + 2] = type;
-      this.markDirty(x, y, x, y);
+      if (!aside) {
+        this.data[tileTexelOffset(x, y) + 2] = type;
+        this.markDirty(x, y, x, y);
+        continue;
+      }
+      if (y < this.asideRow) this.aside[tileTexelOffset(x, y) + 2] = type;
+      const fx = 2 * x - mapping.y;
+      const fy = 2 * y - mapping.z;
+      if (fx < 0 || fy < 0 || fx > MAX_DRAWN_TILE || fy > MAX_DRAWN_TILE) continue;
+      this.data[tileTexelOffset(fx, fy) + 2] = type;
+      this.markDirty(fx, fy, fx, fy);
     }
     touched.length = 0;
     this.uploadDirty();
