@@ -133,6 +133,8 @@ export class Game implements ShopGame, TutorialGame {
   /** A simplification asks for the gameplay scale at the start of the next frame. */
   private gameplayScaleDue = false;
   private seatedVersion = -1;
+  /** At `seatedVersion` every placed building is seated: `seated` is not filled. */
+  private allSeated = false;
 
   readonly animatedPurchases = new Set<AnimatedPurchase>();
   readonly pointerHighlights = new Set<TilePointerHighlight>();
@@ -353,8 +355,9 @@ export class Game implements ShopGame, TutorialGame {
   private seatedBuildings(): readonly Building[] {
     const grid = this.grid;
     const version = grid.standingVersion;
-    if (version === this.seatedVersion) return this.seated;
+    if (version === this.seatedVersion) return this.allSeated ? grid.placedBuildings() : this.seated;
     this.seatedVersion = version;
+    this.allSeated = false;
     // Filled in place (only the frame walks it, and asks for it before its walk), overwriting
     // rather than emptying it first, so that its room is kept.
     const seated = this.seated;
@@ -368,13 +371,13 @@ export class Game implements ShopGame, TutorialGame {
     return seated;
   }
 
-  /** Every placed building stands on its top-left tile, as right after a simplification. */
+  /**
+   * Every placed building stands on its top-left tile, as right after a simplification: the frame
+   * walks the grid's own list until what stands on it changes.
+   */
   private seatAllBuildings(): void {
-    const seated = this.seated;
-    const placed = this.grid.placedBuildings();
-    for (let i = 0; i < placed.length; i++) seated[i] = placed[i];
-    seated.length = placed.length;
     this.seatedVersion = this.grid.standingVersion;
+    this.allSeated = true;
   }
 
   /** Each check fires once its interval has strictly passed, and then records the time. */

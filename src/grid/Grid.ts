@@ -118,6 +118,9 @@ export class Grid {
   private readonly purchaseCandidates: Tile[] = [];
   /** The coarser level's tiles, made ahead of a simplification. */
   private readonly nextLevel: NextLevelTiles;
+  /** `standsRight` at the `standingVersion` it was last worked out for. */
+  private standsRightVersion = -1;
+  private standsRightThen = false;
   /** Tiles of the array whose decoration was started: only they have anything to undo when it goes. */
   private decoratedTiles = new Set<Tile>();
   /**
@@ -868,10 +871,12 @@ export class Grid {
 
   /**
    * Makes up to `budget` tiles of the coarser level ahead of a simplification, so that the
-   * simplification itself only takes them; true once all are made. Called a frame at a time while
-   * the land gets ready; a grid that simplifies before they are all made makes the rest then.
+   * simplification itself only takes them, and checks the buildings and crates for it after a
+   * change; true once all are made. Called a frame at a time while the land gets ready; a grid that
+   * simplifies before they are all made makes the rest then.
    */
   prepareSimplification(budget: number): boolean {
+    this.standsRight();
     const w = this.worldCenterOffset;
     return this.nextLevel.prepare(
       this.simplifyCount + 1,
@@ -951,7 +956,23 @@ export class Grid {
    * common case, then the bought land and the coarser level's kinds, both counted as tiles change.
    */
   private checkSimplifyCondition(): boolean {
-    if (!this.canSimplify) return false;
+    if (!this.canSimplify || !this.standsRight()) return false;
+    // Every 2 × 2 block all bought or all unbought.
+    if (this.partlyBought.anyMixed()) return false;
+    this.kindMismatches.update();
+    return this.kindMismatches.count === 0;
+  }
+
+  /**
+   * Whether every building and crate is at least 2 × 2 tiles and on a corner, worked out again only
+   * after what stands on the grid changed (a grid shift moves coordinates and offset alike): the
+   * frames that prepare a simplification ask, so that the simplification need not.
+   */
+  private standsRight(): boolean {
+    const version = this._standingVersion;
+    if (this.standsRightVersion === version) return this.standsRightThen;
+    this.standsRightVersion = version;
+    this.standsRightThen = false;
     // A corner's grid coordinate has the parity of the offset in both axes.
     const xOffset = this.worldCenterOffset.x & 1;
     const yOffset = this.worldCenterOffset.y & 1;
@@ -966,10 +987,8 @@ export class Grid {
       const c = crates[i];
       if (c.powerArea < 1 || !this.isCornerCoord(c.getGridCoord())) return false;
     }
-    // Every 2 × 2 block all bought or all unbought.
-    if (this.partlyBought.anyMixed()) return false;
-    this.kindMismatches.update();
-    return this.kindMismatches.count === 0;
+    this.standsRightThen = true;
+    return true;
   }
 
   tileAllowedChanged(tile: Tile, before: AllowedBuildings, after: AllowedBuildings): void {
@@ -1070,13 +1089,10 @@ export class Grid {
       const b = buildings[i];
       const q = b.gridCoord;
       if (!q) continue;
-      const s = 2 ** b.powerArea;
+      const s = 1 << b.powerArea;
       // The array is a rectangle: with both far corners there, every tile between is.
-      assert(
-        q.x >= 0 && q.y >= 0 && tiles[q.y + s - 1]?.[q.x + s - 1],
-        "no tiles under the simplified building at",
-        q,
-      );
+      if (q.x < 0 || q.y < 0 || !tiles[q.y + s - 1]?.[q.x + s - 1])
+        assert(false, "no tiles under the simplified building at", q);
       // Fresh tiles: each footprint is counted once rather than tile by tile.
       for (let y = q.y; y < q.y + s; y++) {
         const row = tiles[y];
