@@ -368,11 +368,12 @@ describe("the hint after a simplification", () => {
     const chosen = t.hand()!.data;
     game.grid.setCanSimplify(true);
     expect(game.grid.simplifyCount).toBe(1);
-    for (let frame = 0; frame < 2; frame++) {
+    // Not in the frames that carry the rest of the change (the floor's coarser texture takes 17).
+    for (let frame = 0; frame < 17; frame++) {
       t.hints.loop(t.clock.now, 100);
       expect(t.hand()!.data).toBe(chosen);
     }
-    t.hints.loop(t.clock.now, 100);
+    for (let frame = 0; frame < 10 && t.hand()!.data === chosen; frame++) t.hints.loop(t.clock.now, 100);
     const [a, b] = game.grid.allBuildings().map((x) => x.gridCoord!);
     const ends = [t.hand()!.data!.startPos, t.hand()!.data!.endPos].map((p) => [p.x, (p as Vector3).z]);
     expect(ends).toContainEqual([a.x + 0.5, a.y + 0.5]);

@@ -27,10 +27,11 @@ export interface SuggestionHand {
 /** The hint is chosen anew this often, on the page's clock. */
 const RECHOICE_MS = 1326;
 /**
- * Frames after a simplification before the hint is chosen anew: the frames right after it carry
- * the rest of the grid's change, and the hand stays on its land meanwhile.
+ * Frames after a simplification before the hint is chosen anew (its search walks the city again):
+ * the frames right after it carry the rest of the grid's change (the gameplay scale, the floor's
+ * coarser texture, the new decorations), and the hand stays on its land meanwhile.
  */
-const CHOICE_FRAMES_AFTER_SIMPLIFYING = 3;
+const CHOICE_FRAMES_AFTER_SIMPLIFYING = 20;
 
 /** A hint's last answer, and the state of the grid it was found in. */
 interface Answer {
