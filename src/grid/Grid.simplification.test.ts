@@ -196,6 +196,8 @@ describe("simplification", () => {
       const due = t.grid.allTiles().filter((tile) => tile.environment && !tile.purchased).length;
       expect(due).toBeGreaterThan(1);
       t.grid.startDecorations(1);
+      expect(added).toEqual([]);
+      t.grid.startDecorations(1);
       expect(added).toHaveLength(1);
       t.grid.startDecorations(Infinity);
       expect(added).toHaveLength(due);
@@ -215,6 +217,49 @@ describe("simplification", () => {
       expect(removed).toHaveLength(shown.length);
     },
   );
+
+  it("a second simplification before the first's decorations are all started drops the rest, and the older level's still go", async () => {
+    const added: string[] = [];
+    const t = createTestGrid(
+      { left: 4, right: 5, up: 4, down: 5 },
+      {
+        decorations: {
+          requestAsset: (name, place) => {
+            added.push(name);
+            place(new Group());
+          },
+          applySharedMaterials: () => {},
+        },
+      },
+    );
+    const oldest = t.grid.allTiles().filter((tile) => tile.environmentAssetObject?.parent);
+    expect(oldest.length).toBeGreaterThan(0);
+    t.place(0, 2, 1, v(4, 4));
+    t.grid.setCanSimplify(true);
+    expect(t.grid.simplifyCount).toBe(1);
+    const first = t.grid.allTiles();
+    const shown = () => first.filter((tile) => tile.environmentAssetObject?.parent).length;
+    const due = first.filter((tile) => tile.environment && !tile.purchased).length;
+    for (let frame = 0; frame < 100 && shown() === 0; frame++) t.grid.startDecorations(1);
+    expect(shown()).toBe(1);
+    expect(due).toBeGreaterThan(1);
+    // The older level's are still shown while the new level's are on their way.
+    expect(oldest.some((tile) => tile.environmentAssetObject?.parent)).toBe(true);
+    while (t.grid.simplifyCount === 1 && !t.grid.gradualSimplifyGrid());
+    t.grid.simplifyIfPossible();
+    expect(t.grid.simplifyCount).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(oldest.every((tile) => !tile.environmentAssetObject?.parent)).toBe(true);
+    added.length = 0;
+    t.grid.startDecorations(Infinity);
+    t.grid.startDecorations(Infinity);
+    // Only the newest level's tiles load theirs (the first level's that waited never do), and the
+    // first level's one shown goes with them.
+    const newest = t.grid.allTiles().filter((tile) => tile.environmentAssetObject?.parent);
+    expect(newest.length).toBe(added.length);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(first.every((tile) => !tile.environmentAssetObject?.parent)).toBe(true);
+  });
 
   it.each([
     ["a building of area power 0", (t: ReturnType<typeof oddOffsetGrid>) => t.place(0, 0, 1, v(5, 2))],

@@ -129,6 +129,8 @@ export class Grid {
    */
   private decorationsToStart: Tile[] = [];
   private decorationsStarted = 0;
+  /** The next call of `startDecorations` is in the frame of the simplification: it starts none. */
+  private decorationsWait = false;
   private afterDecorationsStarted: (() => void) | null = null;
 
   // What stands on the current array, kept as tiles change so that nothing per frame or per action
@@ -200,12 +202,17 @@ export class Grid {
   }
 
   /**
-   * Once a frame: starts up to `budget` of the decorations a simplification left to start, so
-   * that neither its frame nor any other starts hundreds.
+   * Once a frame: starts up to `budget` of the decorations a simplification left to start, from
+   * the frame after it (the first call passes), so that neither its frame nor any other starts
+   * hundreds.
    */
   startDecorations(budget: number): void {
     const tiles = this.decorationsToStart;
     if (this.decorationsStarted >= tiles.length && !this.afterDecorationsStarted) return;
+    if (this.decorationsWait) {
+      this.decorationsWait = false;
+      return;
+    }
     const end = Math.min(tiles.length, this.decorationsStarted + budget);
     for (let i = this.decorationsStarted; i < end; i++) this.startDecoration(tiles[i]);
     this.decorationsStarted = end;
@@ -1077,6 +1084,7 @@ export class Grid {
     }
     // Bought land shows none; the rest loads its own, from the next frame on.
     this.decorationsToStart = decorated;
+    this.decorationsWait = true;
 
     this.onSimplifyCbs.fire();
     // (0 - x) rather than -x: listeners get a plain 0, not -0.
