@@ -377,3 +377,84 @@ describe("crate spots over mixed land", () => {
     expect(spots(seed, phase)).toEqual(expected);
   });
 });
+
+describe("crate spots under random play", () => {
+  /** Whether the block of side tiles from the tile is free bought land a crate may cover, `crate` counted as not there. */
+  function freeBlock(
+    game: Game,
+    x: number,
+    y: number,
+    side: number,
+    crate: Crate,
+    missing: Set<unknown>,
+  ): boolean {
+    for (let dy = 0; dy < side; dy++) {
+      for (let dx = 0; dx < side; dx++) {
+        const t = game.grid.tiles[y + dy]?.[x + dx];
+        if (
+          !t ||
+          !t.purchased ||
+          t.building ||
+          (t.crate && t.crate !== crate) ||
+          t.allowedBuildings === "none"
+        )
+          return false;
+        if (missing.has(t)) return false;
+      }
+    }
+    return true;
+  }
+
+  it.each(Array.from({ length: 10 }, (_, i) => i + 1))(
+    "every crate lies on free bought land clear of the squares' gaps, on an even corner where one is free, through growth on every side (seed %i)",
+    (seed) => {
+      const { game, drops, tracker } = withCrates(seed);
+      toPhase(game);
+      const grid = game.grid;
+      const random = createSeededRandom(seed * 31);
+      const pick = (n: number) => Math.floor(random() * n);
+      for (let step = 0; step < 150; step++) {
+        const r = random();
+        if (r < 0.25) grid.expandGrid(pick(3), pick(3), pick(3), pick(3));
+        else if (r < 0.6) {
+          // Land bought in blocks around the city, some of it of one colour or none.
+          const w = { x: pick(16) - 6, y: pick(16) - 6 };
+          const at = gridCoord(game, w);
+          grid.expandGrid(-at.x, at.x + 2 - grid.width, -at.y, at.y + 2 - grid.height);
+          for (const t of grid.getPowerTiles(gridCoord(game, w), 1)) {
+            t?.purchase();
+            if (t && random() < 0.1) t.setAllowedBuildings(random() < 0.5 ? "none" : 1);
+          }
+        } else if (r < 0.75) {
+          // Mostly tall ones of two kinds close together, which leave squares with gaps.
+          const area = random() < 0.8 ? 0 : 1;
+          const w = { x: pick(8), y: pick(8) };
+          const tiles = grid.getPowerTiles(gridCoord(game, w), area);
+          if (tiles.every((t) => t && !t.building && !t.crate))
+            placeAt(game, pick(2), area, random() < 0.7 ? 2 : 1, w);
+        } else if (r < 0.85) {
+          const crates = grid.allCrates();
+          if (crates.length > 0) grid.removeCrate(crates[pick(crates.length)]);
+        } else {
+          tracker.updateGroups();
+          const missing = new Set(grid.allTiles().filter((t) => tracker.isMissingBuildingTile(t)));
+          const crate = drops.dropCrate();
+          if (!crate) continue;
+          const side = 2 ** crate.powerArea;
+          const c = crate.getGridCoord();
+          expect(freeBlock(game, c.x, c.y, side, crate, missing), `step ${step}`).toBe(true);
+          for (const t of grid.getPowerTiles(c, crate.powerArea)) expect(t?.crate).toBe(crate);
+          // Some free block on an even world corner: the crate took one.
+          const evenFree = grid
+            .allTiles()
+            .some(
+              (t) =>
+                grid.isCornerCoord(t.gridCoord) &&
+                freeBlock(game, t.gridCoord.x, t.gridCoord.y, side, crate, missing),
+            );
+          if (evenFree) expect(grid.isCornerCoord(c), `step ${step}`).toBe(true);
+        }
+      }
+    },
+  );
+});
