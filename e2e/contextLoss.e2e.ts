@@ -139,9 +139,10 @@ const COIN_PIXELS = `(() => {
     return px;
   };
   const withCoins = draw();
+  const shown = meshes.map((m) => m.visible);
   for (const m of meshes) m.visible = false;
   const without = draw();
-  for (const m of meshes) m.visible = true;
+  meshes.forEach((m, i) => (m.visible = shown[i]));
   let n = 0;
   for (let i = 0; i < withCoins.length; i += 4) if (withCoins[i] !== without[i] || withCoins[i + 1] !== without[i + 1]) n++;
   return n;

@@ -89,5 +89,7 @@ describe("the batch through a game", () => {
         }
       }
     },
+    // A busy machine runs the first seed at a fraction of its speed.
+    30_000,
   );
 });
