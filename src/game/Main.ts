@@ -309,7 +309,7 @@ export class Main {
 
   init(): void {
     void this.assets.init();
-    void this.compileShaders();
+    if (this.renderer.compilesInParallel) void this.compileShaders();
     // One game plays in one tab: this one starts once it holds the game, else says where it is.
     const claimed = this.claimed.then((held) => {
       if (held) this.startGame();
@@ -319,8 +319,10 @@ export class Main {
   }
 
   /**
-   * The programs the city draws with are made while the loading screen shows and the first models
-   * download, so that the frames under its fade draw at once rather than stall on each of them.
+   * The programs the city draws with are made ahead: where the device compiles in the background,
+   * while the loading screen shows and the first models download, so that the frames under its
+   * fade draw at once. Elsewhere every compile holds up the next frame that draws: they are asked
+   * for as the screen hides, all at once, rather than one by one as each kind of model first comes.
    */
   private async compileShaders(): Promise<void> {
     const models = this.effects.warmUpModels();
@@ -389,6 +391,8 @@ export class Main {
     }
     this.assetsLoaded = true;
     this.morvel.loadStop();
+    // A compile that held up the frames before the hide would hold up the hide.
+    if (!this.renderer.compilesInParallel) void this.compileShaders();
     hideLoadingScreen();
     void this.morvel.showFullScreenAd();
   }

@@ -140,6 +140,11 @@ export class Renderer {
     else renderer.clear();
   }
 
+  /** Shader programs are compiled in the background, without holding up the frames. */
+  get compilesInParallel(): boolean {
+    return this.renderer?.extensions.has("KHR_parallel_shader_compile") ?? false;
+  }
+
   /**
    * Has the programs of these models made, as the main scene draws them (`lit`) or as a still image
    * without a light does (`unlit`), in the background where the device can: the frames that first
@@ -155,7 +160,7 @@ export class Renderer {
     unlitScene.add(...unlit);
     try {
       // Without parallel compiling, the GPU compiles them in the order given, ahead of the frames.
-      if (renderer.extensions.has("KHR_parallel_shader_compile")) {
+      if (this.compilesInParallel) {
         await Promise.all([
           renderer.compileAsync(litScene, camera, this.scene),
           renderer.compileAsync(unlitScene, camera, unlitScene),
