@@ -82,11 +82,12 @@ describe("start-up in a real browser", () => {
     await page.waitForSelector("#loadingScreen", { state: "detached", timeout: 30_000 });
     expect(await buildCity(page, cityOf(20))).toBe(20);
     await page.evaluate(() => {
-      const game = window.__mergeCity!.getMainInstance().game;
+      const main = window.__mergeCity!.getMainInstance();
+      const game = main.game;
       for (const t of game.grid.allTiles()) t.purchase();
       game.crateDrops!.dropCrate();
     });
-    // The city with its parts, coins and a crate, the dock with its pictures.
+    // The city with its parts, coins and a crate, the dock with its pictures, and a price rising.
     await page.waitForFunction(
       () => {
         const main = window.__mergeCity!.getMainInstance();
@@ -95,7 +96,24 @@ describe("start-up in a real browser", () => {
       undefined,
       { timeout: 30_000 },
     );
-    await page.waitForTimeout(500);
+    await page.evaluate(() => {
+      const main = window.__mergeCity!.getMainInstance();
+      // Where the camera looks, in the grid's node: a price rises, the land under it lights up.
+      const aim = main.cam.smoothCamPlaneTarget;
+      const node = main.game.grid.group.matrixWorld.clone().invert();
+      const at = main.cam.cam.position.clone().set(aim.x, 0, aim.y).applyMatrix4(node);
+      main.game.createAnimatedPurchase(20, at);
+      const tile = main.game.grid.getTile({ x: Math.floor(at.x), y: Math.floor(at.z) })!;
+      main.game.createTilePointerHighlight()!.setData({
+        gridCoord: tile.gridCoord.clone(),
+        purchasePowerArea: 0,
+        tile,
+        price: tile.price,
+        cheapEnough: true,
+        alreadyPurchased: true,
+      });
+    });
+    await page.waitForTimeout(300);
     const programs = await page.evaluate(() => {
       const main = window.__mergeCity!.getMainInstance();
       const atHide = (window as unknown as { __atHide: string[] }).__atHide;

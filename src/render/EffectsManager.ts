@@ -22,6 +22,7 @@ import { ModelBatch, isStaticModel, type BatchedModel } from "./ModelBatch";
 import { PurchaseLabel } from "./PurchaseLabel";
 import { QuadMergeHighlightOutline } from "./QuadMergeHighlightOutline";
 import { RisingCoins } from "./RisingCoins";
+import { wavyTextMaterial } from "./wavyTextMaterial";
 import { applySharedMaterials, overlayCopy } from "./modelOperations";
 import {
   buildingHighlightMaterial,
@@ -139,8 +140,9 @@ export class EffectsManager implements GameEffects {
   }
 
   /**
-   * One small triangle drawn as each kind of model is (the batch's, the coins', the highlights', and
-   * the pictures' without a light): for having their programs made ahead. `dispose` frees them.
+   * One small triangle drawn as each kind of model is (the batch's, the coins', the highlights', the
+   * prices', and the pictures' without a light): for having their programs made ahead. `dispose`
+   * frees them.
    */
   warmUpModels(): { lit: Object3D[]; unlit: Object3D[]; dispose(): void } {
     // The vertex layout of the game's models: positions and colours, three floats each.
@@ -149,14 +151,16 @@ export class EffectsManager implements GameEffects {
     geometry.setAttribute("color", new BufferAttribute(new Float32Array(9).fill(1), 3));
     geometry.setIndex([0, 1, 2]);
     const batched = this.batch.warmUpMeshes(geometry);
-    const plain = (material: Material) => new Mesh(geometry, material);
+    // Programs differ by the attributes they are given too: each on the geometry it is drawn with.
+    const plain = (material: Material, on: BufferGeometry = geometry) => new Mesh(on, material);
     return {
       lit: [
         ...batched,
         this.risingCoins.warmUpMesh(geometry),
         plain(lightsMaterial),
-        plain(tileHighlightMaterial),
+        plain(tileHighlightMaterial, this.square),
         plain(buildingHighlightMaterial),
+        plain(wavyTextMaterial, this.labelPlane),
       ],
       unlit: [plain(defaultMaterial), plain(lightsMaterial)],
       dispose: () => {
