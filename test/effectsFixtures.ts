@@ -6,6 +6,7 @@ import {
   Scene,
   Vector3,
   type BatchedMesh,
+  type DataTexture,
   type InstancedBufferGeometry,
   type Object3D,
 } from "three";
@@ -14,6 +15,7 @@ import type { Game } from "../src/game/Game";
 import type { BuildingAsset } from "../src/render/BuildingCreator";
 import { EffectsManager, type EffectsAssets } from "../src/render/EffectsManager";
 import type { ModelBatch } from "../src/render/ModelBatch";
+import { SPRING_GROUPS, SPRING_KINDS } from "../src/render/SharedSprings";
 import { defaultMaterial, lightsMaterial } from "../src/render/sharedMaterials";
 
 // Stand-in models shaped like the real ones: every piece is a default and a lights mesh, the
@@ -78,6 +80,31 @@ export function settle(): Promise<void> {
 }
 
 /**
+ * Instance `id` of a batched mesh as the GPU draws it, in the batch's own units: its matrix,
+ * moved as the batch's shader moves a part on the shared springs (lifted, and turned about its
+ * origin by the wobble).
+ */
+export function drawnMatrix(batch: ModelBatch, mesh: BatchedMesh, id: number, out: Matrix4): Matrix4 {
+  mesh.getMatrixAt(id, out);
+  const texture = mesh.material.userData.partMotions as { value: DataTexture };
+  const m = texture.value.image.data as Float32Array;
+  const o = id * 12;
+  const group = m[o + 3];
+  if (!(group > 0)) return out;
+  const curves = batch.springs.curves.image.data as Float32Array;
+  const row = (group - 1) % SPRING_GROUPS;
+  const lift = (row * SPRING_KINDS + (m[o + 7] % SPRING_KINDS)) * 4;
+  const wobble = (row * SPRING_KINDS + Math.floor(m[o + 7] / SPRING_KINDS)) * 4;
+  if (curves[lift + 2] !== group) return out;
+  const angle = m[o + 10] * curves[wobble] + m[o + 11] * curves[wobble + 1];
+  const turn = new Matrix4().makeRotationAxis(new Vector3(m[o + 4], m[o + 5], m[o + 6]), angle);
+  const origin = new Vector3(m[o], m[o + 1], m[o + 2]);
+  const moved = origin.clone().sub(origin.clone().applyMatrix4(turn));
+  moved.y += m[o + 8] * curves[lift] + m[o + 9] * curves[lift + 1];
+  return out.premultiply(turn.setPosition(moved));
+}
+
+/**
  * Where the batch draws each instance that has a size, in the units of its parent (the grid's
  * node): position, uniform scale, vertical scale, by batched mesh and instance.
  */
@@ -89,7 +116,7 @@ export function drawnInBatch(batch: ModelBatch): { at: number[]; scale: number; 
   for (const mesh of batch.group.children as BatchedMesh[]) {
     if (!mesh.isBatchedMesh) continue;
     for (let id = 0; id < mesh.instanceCount; id++) {
-      mesh.getMatrixAt(id, m);
+      drawnMatrix(batch, mesh, id, m);
       m.premultiply(batch.group.matrix);
       const scale = v.setFromMatrixColumn(m, 0).length();
       const heightScale = v.setFromMatrixColumn(m, 1).length();

@@ -150,6 +150,8 @@ export interface AnimatedPurchase extends GridEffect {
 export interface GameEffects {
   /** Gives a new building its model parts, springs, highlights and coins. */
   attachBuildingVisual(building: Building): void;
+  /** Steps what the buildings' visuals share, right after the buildings' own frame. */
+  loop(now: number, dt: number): void;
   /** Where crates take their model from. */
   readonly crateAssets: CrateAssets;
   createTilePointerHighlight(): TilePointerHighlight;

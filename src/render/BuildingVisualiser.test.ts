@@ -20,11 +20,13 @@ import { BatchedModel, type ModelBatch } from "./ModelBatch";
 import {
   coinsDrawn,
   drawnInBatch,
+  drawnMatrix,
   settle,
   testBuildingAsset,
   testEffectsAssets,
   withEffects,
 } from "../../test/effectsFixtures";
+import { SPRING_GROUPS } from "./SharedSprings";
 import { buildingHighlightMaterial, defaultMaterial, lightsMaterial } from "./sharedMaterials";
 
 async function setUp(assets = testEffectsAssets()) {
@@ -306,7 +308,7 @@ function instanceMatrices(batch: ModelBatch): number[][] {
   for (const mesh of batch.group.children as BatchedMesh[]) {
     if (!mesh.isBatchedMesh) continue;
     for (let id = 0; id < mesh.instanceCount; id++) {
-      if (mesh.getMatrixAt(id, m).determinant() !== 0)
+      if (drawnMatrix(batch, mesh, id, m).determinant() !== 0)
         out.push([...m.premultiply(batch.group.matrix).elements]);
     }
   }
@@ -410,6 +412,61 @@ describe("BuildingVisualiser springs in the batch", () => {
       expectSameMatrices(instanceMatrices(effects.batch), chainMatrices(v));
     }
     expect(v.getPartVelocity(2).length()).toBeGreaterThan(0);
+  });
+
+  /**
+   * The height animation of a building at rest, restarted midway, then a grid shift under it and
+   * a drop elsewhere; frames of uneven steps. Where the shared springs are all taken, the parts'
+   * own springs run it, as they do everything else.
+   */
+  async function heightAnimation(shared: boolean) {
+    const { game, clock, effects } = await setUp();
+    const b = placeAt(game, 0, 1, 2, { x: 0, y: 0 });
+    game.grid.expandGrid(0, 2, 0, 0);
+    for (const t of game.grid.allTiles()) t.purchase();
+    await settle();
+    play(game, clock, 5000, 16);
+    const springs = effects.batch.springs;
+    if (!shared) {
+      const slow = springs.kindOf(0.001, 0.99);
+      for (let i = 0; i < SPRING_GROUPS; i++) {
+        springs.join(springs.openGroup(), slow, 1, 0);
+        springs.step(0);
+      }
+    }
+    const v = effects.visualOf(b)!;
+    const writes = vi.spyOn(BatchedModel.prototype, "setPartElements");
+    const frames: number[][][] = [];
+    let writesBeforeDrop = 0;
+    const steps = [16, 33, 8, 16, 50, 17];
+    for (let f = 0; f < 40; f++) {
+      if (f === 0 || f === 12) v.startHeightAnimation();
+      if (f === 20) game.grid.expandGrid(2, 0, 1, 0);
+      if (f === 30) {
+        writesBeforeDrop = writes.mock.calls.length;
+        expect(game.grid.moveBuilding(b, gridCoord(game, { x: 2, y: 0 }), { sfx: false })).toBeTruthy();
+      }
+      play(game, clock, steps[f % 6], steps[f % 6]);
+      frames.push(instanceMatrices(effects.batch));
+    }
+    writes.mockRestore();
+    play(game, clock, 5000, 16);
+    return { frames, writesBeforeDrop, resting: v.resting, atRest: instanceMatrices(effects.batch) };
+  }
+
+  it("plays the height animation of a building at rest on the GPU, placing its parts only when it starts, as their own springs would", async () => {
+    const gpu = await heightAnimation(true);
+    const own = await heightAnimation(false);
+    // Three parts placed at each of the two starts; the own springs place them in every frame.
+    expect(gpu.writesBeforeDrop).toBe(6);
+    expect(own.writesBeforeDrop).toBe(90);
+    gpu.frames.forEach((frame, f) => {
+      expect(frame).toHaveLength(own.frames[f].length);
+      frame.forEach((m, i) => m.forEach((x, j) => expect(x).toBeCloseTo(own.frames[f][i][j], 5)));
+    });
+    expect(gpu.frames[5]).not.toEqual(gpu.frames[6]);
+    expect(gpu.resting && own.resting).toBe(true);
+    expect(gpu.atRest).toEqual(own.atRest);
   });
 
   const dropElsewhere = (game: Game, b: Building) =>

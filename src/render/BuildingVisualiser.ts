@@ -7,6 +7,7 @@ import type { Vec2Like } from "../grid/types";
 import { buildingAssetKey, type BuildingAsset } from "./BuildingCreator";
 import type { BatchedModel, ModelBatch } from "./ModelBatch";
 import { BuildingCoins, type CoinHost } from "./BuildingCoins";
+import { REST_DISTANCE, REST_SPEED, SPRING_KINDS, type SharedSprings } from "./SharedSprings";
 import { overlayCopy } from "./modelOperations";
 import { buildingHighlightMaterial } from "./sharedMaterials";
 
@@ -24,9 +25,6 @@ export interface Part {
   readonly height: number;
 }
 
-/** Below these a spring counts as at rest (building units, and units per ms). */
-const REST_DISTANCE = 1e-5;
-const REST_SPEED = 1e-7;
 const LEAN_PER_SPEED = 40;
 const WOBBLE = 0.1;
 /** The wobble's spring: the same for every part, so one per building moves them all alike. */
@@ -35,21 +33,28 @@ const WOBBLE_DAMPING = 0.6;
 const WOBBLE_AXIS_TILT = new Vector3(0, 1, 1).normalize();
 
 // Each part's spring, in the building's array: position, velocity, spring multiplier, damping,
-// resting height, and the axis it wobbles about.
+// resting height, the axis it wobbles about; on the shared springs, its lift's offset and velocity
+// at the start and the kind of its spring.
 const VALUE = 0;
 const VELOCITY = 3;
 const SPRING = 6;
 const DAMPING = 7;
 const HEIGHT = 8;
 const AXIS = 9;
-const STRIDE = 12;
+const LIFT_START = 12;
+const LIFT_SPEED = 13;
+const KIND = 14;
+const STRIDE = 15;
 // After the parts' springs: the wobble's value and velocity, then where the parts are headed (the
-// target's x and z, the lift's multiplier and offset).
+// target's x and z, the lift's multiplier and offset), then the wobble's value and velocity at the
+// start on the shared springs.
 const HEAD_X = 2;
 const HEAD_Z = 3;
 const HEAD_MULTIPLIER = 4;
 const HEAD_OFFSET = 5;
-const TAIL = 6;
+const WOBBLE_START = 6;
+const WOBBLE_SPEED = 7;
+const TAIL = 8;
 
 // Of the matrices handed to the batch; the frame is single-threaded.
 const scratchMatrix = new Matrix4();
@@ -60,6 +65,8 @@ const rotation = new Float64Array(6);
 /** The merge highlight's pieces' stretch along the vertical at the game clock `pulseTime`. */
 let pulse = new Float64Array(4).fill(1);
 const pulseTime = new Float64Array([NaN]);
+/** A part's motion on the shared springs as the batch takes it (`BatchedModel.setPartMotion`). */
+const motion = new Float64Array(12);
 /** Where the parts are headed, as the building gives it. */
 const target = new Vector3();
 const scratchPosition = new Vector3();
@@ -84,11 +91,15 @@ function liftMultiplier(type: Building["draggingPosType"]): number {
  * building's rule state and never changes it.
  *
  * Parts and highlight are drawn through the batch and hang nowhere in the scene, so three never
- * walks them; coins rise by themselves once sent (`RisingCoins`). The parts' springs live in one array per building, and each moving part's
- * matrix is worked out from them straight into the batch. Once every part has come to rest the
- * springs sleep, exactly on their targets, and the building costs a few comparisons per frame
- * until its target moves or an animation wakes it. The part models' own poses are written only
- * when something reads them (`syncPoses`: picking, the hover glow).
+ * walks them; coins rise by themselves once sent (`RisingCoins`). The parts' springs live in one
+ * array per building, and each moving part's matrix is worked out from them straight into the
+ * batch. Once every part has come to rest the springs sleep, exactly on their targets, and the
+ * building costs a few comparisons per frame until its target moves or an animation wakes it.
+ * The height animation of a building at rest (the parts rise and wobble in place, nothing moves
+ * across) runs on the batch's shared springs instead: the parts are placed at rest once, with
+ * their start, and the GPU draws the rest, so the building costs nothing while it plays; a
+ * change of target takes the springs back where they got to. The part models' own poses are
+ * written only when something reads them (`syncPoses`: picking, the hover glow).
  */
 export class BuildingVisualiser implements BuildingVisual {
   readonly building: Building;
@@ -127,6 +138,12 @@ export class BuildingVisualiser implements BuildingVisual {
   private headType: Building["draggingPosType"] = undefined;
   /** The root's matrix changed (a new scale): every part is placed again. */
   private rootMoved = true;
+  /**
+   * The group of the batch's shared springs the parts follow from their start (`LIFT_START`,
+   * `WOBBLE_START`), their own springs resting on the targets meanwhile; -1 for none.
+   */
+  private sharedGroup = -1;
+  private wobbleKind = 0;
 
   private readonly scratchStart = new Vector3();
   /** Half-angle sine and cosine of the building's quarter turns about the vertical. */
@@ -165,22 +182,76 @@ export class BuildingVisualiser implements BuildingVisual {
 
   /** Every spring sleeps on its target. */
   get resting(): boolean {
-    return !this.awake;
+    return !this.awake && !this.onSharedSprings();
   }
 
   /** The drag wobble, 0 to 1, the same for every part. */
   get wobble(): number {
-    return this.springs[this.partCount * STRIDE];
+    const end = this.partCount * STRIDE;
+    const s = this.springs;
+    if (!this.onSharedSprings()) return s[end];
+    return (
+      s[end] +
+      this.shared.offset(this.sharedGroup, this.wobbleKind, s[end + WOBBLE_START], s[end + WOBBLE_SPEED])
+    );
   }
 
   /** Where part i stands now, in the root group's units. */
   getPartPosition(i: number, out = new Vector3()): Vector3 {
-    return out.fromArray(this.springs, i * STRIDE + VALUE);
+    const s = this.springs;
+    const o = i * STRIDE;
+    out.fromArray(s, o + VALUE);
+    if (this.onSharedSprings()) {
+      out.y += this.shared.offset(this.sharedGroup, s[o + KIND], s[o + LIFT_START], s[o + LIFT_SPEED]);
+    }
+    return out;
   }
 
   /** How fast part i moves, units per ms. */
   getPartVelocity(i: number, out = new Vector3()): Vector3 {
-    return out.fromArray(this.springs, i * STRIDE + VELOCITY);
+    const s = this.springs;
+    const o = i * STRIDE;
+    out.fromArray(s, o + VELOCITY);
+    if (this.onSharedSprings()) {
+      out.y = this.shared.velocity(this.sharedGroup, s[o + KIND], s[o + LIFT_START], s[o + LIFT_SPEED]);
+    }
+    return out;
+  }
+
+  private get shared(): SharedSprings {
+    return this.host.batch.springs;
+  }
+
+  /** Whether the parts follow a group of the shared springs that is still in flight. */
+  private onSharedSprings(): boolean {
+    return this.sharedGroup >= 0 && this.shared.alive(this.sharedGroup);
+  }
+
+  /** Takes the parts off the shared springs: their own go on from where the group got them. */
+  private leaveSharedSprings(): void {
+    if (this.sharedGroup < 0) return;
+    this.takeSharedState();
+    this.partsBatched?.stopMotions();
+  }
+
+  /** The shared springs' state now, into the parts' own; the batch still draws the motions. */
+  private takeSharedState(): void {
+    if (this.sharedGroup < 0) return;
+    const group = this.sharedGroup;
+    this.sharedGroup = -1;
+    if (!this.shared.alive(group)) return;
+    const shared = this.shared;
+    const s = this.springs;
+    const end = this.partCount * STRIDE;
+    for (let o = 0; o < end; o += STRIDE) {
+      s[o + VALUE + 1] += shared.offset(group, s[o + KIND], s[o + LIFT_START], s[o + LIFT_SPEED]);
+      s[o + VELOCITY + 1] = shared.velocity(group, s[o + KIND], s[o + LIFT_START], s[o + LIFT_SPEED]);
+    }
+    const wobbleStart = s[end + WOBBLE_START];
+    const wobbleSpeed = s[end + WOBBLE_SPEED];
+    s[end] += shared.offset(group, this.wobbleKind, wobbleStart, wobbleSpeed);
+    s[end + 1] = shared.velocity(group, this.wobbleKind, wobbleStart, wobbleSpeed);
+    this.awake = true;
   }
 
   get isMergeHighlightVisible(): boolean {
@@ -230,6 +301,7 @@ export class BuildingVisualiser implements BuildingVisual {
       axis.normalize().toArray(springs, o + AXIS);
     });
     this.springs = springs;
+    this.sharedGroup = -1;
     this.partCount = this.assets.length;
     this.headWakes = -1;
     for (const part of this.assets) this.building.assetGroup.add(part.obj);
@@ -265,6 +337,8 @@ export class BuildingVisualiser implements BuildingVisual {
   startHeightAnimation(): void {
     const base = this.building.getTargetPos(target);
     if (!base || this.partCount === 0) return;
+    const wasShared = this.sharedGroup >= 0;
+    this.takeSharedState();
     const s = this.springs;
     for (let o = 0; o < this.partCount * STRIDE; o += STRIDE) {
       s[o + VALUE] = base.x;
@@ -272,8 +346,58 @@ export class BuildingVisualiser implements BuildingVisual {
       s[o + VALUE + 2] = base.z;
     }
     s[this.partCount * STRIDE] = 1;
+    if (this.shareSprings(base)) return;
+    if (wasShared) this.partsBatched?.stopMotions();
     this.awake = true;
     this.building.wake();
+  }
+
+  /**
+   * Hands the parts' springs to a group of the batch's shared springs if their motion is one
+   * (they rise or fall in place, the building not held): the parts are placed at rest, with
+   * their start (now, or when they join the batch), and drawn from then on by the GPU. False
+   * where the own springs go on.
+   */
+  private shareSprings(base: Vector3): boolean {
+    const b = this.building;
+    if (b.draggingPosType !== undefined) return false;
+    const s = this.springs;
+    const end = this.partCount * STRIDE;
+    const shared = this.shared;
+    const wobbleKind = shared.kindOf(WOBBLE_SPRING, WOBBLE_DAMPING);
+    if (wobbleKind < 0) return false;
+    for (let o = 0; o < end; o += STRIDE) {
+      if (s[o + VELOCITY] !== 0 || s[o + VELOCITY + 2] !== 0) return false;
+      const kind = shared.kindOf(s[o + SPRING], s[o + DAMPING]);
+      if (kind < 0) return false;
+      s[o + KIND] = kind;
+    }
+    const group = shared.openGroup();
+    if (group < 0) return false;
+    const multiplier = liftMultiplier(undefined);
+    const offset = liftOffset(undefined);
+    for (let o = 0; o < end; o += STRIDE) {
+      const rest = s[o + HEIGHT] * multiplier + offset;
+      s[o + LIFT_START] = s[o + VALUE + 1] - rest;
+      s[o + LIFT_SPEED] = s[o + VELOCITY + 1];
+      shared.join(group, s[o + KIND], s[o + LIFT_START], s[o + LIFT_SPEED]);
+      s[o + VALUE + 1] = rest;
+      s[o + VELOCITY + 1] = 0;
+    }
+    s[end + WOBBLE_START] = s[end];
+    s[end + WOBBLE_SPEED] = s[end + 1];
+    shared.join(group, wobbleKind, s[end], s[end + 1]);
+    s[end] = 0;
+    s[end + 1] = 0;
+    this.sharedGroup = group;
+    this.wobbleKind = wobbleKind;
+    this.awake = false;
+    this.restBase.set(base.x, 0, base.z);
+    this.restType = undefined;
+    this.restWakes = b.wakes;
+    if (b.powerArea !== this.drawnPowerArea) this.updateRootMatrix();
+    this.placeParts();
+    return true;
   }
 
   loop(now: number, dt: number): void {
@@ -281,8 +405,10 @@ export class BuildingVisualiser implements BuildingVisual {
     // The root's scale follows the power area: an integer on the building, already at hand.
     if (b.powerArea !== this.drawnPowerArea) this.updateRootMatrix();
     if (this.partCount > 0) {
-      if (this.awake || this.targetMoved()) this.stepParts(dt);
-      else if (this.rootMoved) this.placeParts();
+      if (this.awake || this.targetMoved()) {
+        this.leaveSharedSprings();
+        this.stepParts(dt);
+      } else if (this.rootMoved) this.placeParts();
     }
     this.rootMoved = false;
     if (this.mergeHighlightVisible) this.pulseMergeHighlight(now);
@@ -451,6 +577,31 @@ export class BuildingVisualiser implements BuildingVisual {
       te[14] = s[o + 2] * scale;
       batched.setPartElements(i, te);
     }
+    if (this.onSharedSprings()) this.placeMotions(batched);
+  }
+
+  /** Hands every part's start on the shared springs, in the grid's node, to the batch. */
+  private placeMotions(batched: BatchedModel): void {
+    const s = this.springs;
+    const scale = this.lastScale;
+    const end = this.partCount * STRIDE;
+    const m = motion;
+    m[3] = this.sharedGroup + 1;
+    m[10] = WOBBLE * s[end + WOBBLE_START];
+    m[11] = WOBBLE * s[end + WOBBLE_SPEED];
+    for (let i = 0; i < this.partCount; i++) {
+      const o = i * STRIDE;
+      m[0] = s[o + VALUE] * scale;
+      m[1] = s[o + VALUE + 1] * scale;
+      m[2] = s[o + VALUE + 2] * scale;
+      m[4] = s[o + AXIS];
+      m[5] = s[o + AXIS + 1];
+      m[6] = s[o + AXIS + 2];
+      m[7] = s[o + KIND] + SPRING_KINDS * this.wobbleKind;
+      m[8] = s[o + LIFT_START] * scale;
+      m[9] = s[o + LIFT_SPEED] * scale;
+      batched.setPartMotion(i, m);
+    }
   }
 
   /** The wobble's half-angle sine and cosine, the same for every part, into `rotation`. */
@@ -507,7 +658,9 @@ export class BuildingVisualiser implements BuildingVisual {
 
   /** Writes the springs' poses into the part models, for what reads them (picking, the hover glow). */
   syncPoses(): void {
-    this.setWobbleRotation();
+    const half = 0.5 * WOBBLE * this.wobble;
+    rotation[0] = Math.sin(half);
+    rotation[1] = Math.cos(half);
     for (let i = 0; i < this.assets.length; i++) {
       const obj = this.assets[i].obj;
       this.getPartPosition(i, obj.position);
@@ -592,6 +745,7 @@ export class BuildingVisualiser implements BuildingVisual {
       }
       this.restBase.copy(after);
     } else {
+      this.leaveSharedSprings();
       for (let o = 0; o < end; o += STRIDE) {
         s[o + VALUE] += dx;
         s[o + VALUE + 1] += s[o + HEIGHT] * dMultiplier + dOffset;

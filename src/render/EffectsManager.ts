@@ -198,6 +198,11 @@ export class EffectsManager implements GameEffects {
     return visual;
   }
 
+  /** The parts' shared springs move on by the frame's step. */
+  loop(_now: number, dt: number): void {
+    this.batch.springs.step(dt);
+  }
+
   /** The visual side of a building, for tests and tools. */
   visualOf(building: Building): BuildingVisualiser | undefined {
     return this.visuals.get(building);

@@ -2,13 +2,17 @@ import {
   BatchedMesh,
   BufferAttribute,
   BufferGeometry,
+  DataTexture,
+  FloatType,
   Group,
   Matrix4,
   Mesh,
-  type DataTexture,
+  RGBAFormat,
   type Material,
   type Object3D,
 } from "three";
+import { SharedSprings } from "./SharedSprings";
+import { MOTION_ROW, MOTION_TEXELS, usePartMotions } from "./partMotionShader";
 import { OVERLAY_RENDER_ORDER, defaultMaterial, lightsMaterial } from "./sharedMaterials";
 
 const START_INSTANCES = 256;
@@ -33,6 +37,25 @@ interface Batch {
   texture: DataTexture;
   /** Something was written since the last draw: the texture is sent again before the next. */
   dirty: boolean;
+  /** Each instance's motion on the shared springs (`partMotionShader`), 12 floats each. */
+  motions: Float32Array;
+  motionTexture: { value: DataTexture };
+  motionsDirty: boolean;
+}
+
+const MOTION = 4 * MOTION_TEXELS;
+
+function motionTexture(instances: number): DataTexture {
+  const rows = Math.ceil(instances / MOTION_ROW);
+  const texture = new DataTexture(
+    new Float32Array(rows * MOTION_ROW * MOTION),
+    MOTION_ROW * MOTION_TEXELS,
+    rows,
+    RGBAFormat,
+    FloatType,
+  );
+  texture.needsUpdate = true;
+  return texture;
 }
 
 interface Instance {
@@ -91,6 +114,9 @@ export class ModelBatch {
   private readonly materials = new Map<Material, Material>();
   private readonly groupParts = new Map<BufferGeometry, BufferGeometry[]>();
   private readonly frame: BatchFrame = { scale: 1, x: 0, y: 0, z: 0 };
+  /** The springs the parts drawn here may share, which the GPU follows; stepped once a frame. */
+  readonly springs = new SharedSprings();
+  private readonly springCurves = { value: this.springs.curves };
 
   constructor() {
     this.group.name = "model batch";
@@ -231,7 +257,10 @@ export class ModelBatch {
     for (const b of this.batches.values()) {
       b.mesh.removeFromParent();
       b.mesh.dispose();
+      b.mesh.material.dispose();
+      b.motionTexture.value.dispose();
     }
+    this.springs.dispose();
     this.batches.clear();
     this.batchList.length = 0;
     for (const m of this.materials.values()) m.dispose();
@@ -244,7 +273,12 @@ export class ModelBatch {
     const key = `${material.name}|${layoutKey(geometry)}`;
     let batch = this.batches.get(key);
     if (!batch) {
-      const mesh = new BatchedMesh(START_INSTANCES, START_VERTICES, START_VERTICES * 2, material);
+      // A material of its own, whose uniforms carry this batch's motions.
+      const own = material.clone();
+      const motions = { value: motionTexture(START_INSTANCES) };
+      usePartMotions(own, motions, this.springCurves);
+      own.userData.partMotions = motions;
+      const mesh = new BatchedMesh(START_INSTANCES, START_VERTICES, START_VERTICES * 2, own);
       mesh.name = `batch ${material.name}`;
       // Additive lights add up in any order, and the opaque parts gain little from sorting.
       mesh.sortObjects = false;
@@ -264,12 +298,19 @@ export class ModelBatch {
         matrices: texture.image.data as Float32Array,
         texture,
         dirty: false,
+        motions: motions.value.image.data as Float32Array,
+        motionTexture: motions,
+        motionsDirty: false,
       };
       // What moved during the frame goes to the GPU once, right before the batch is drawn.
       mesh.onBeforeRender = (renderer, scene, camera, geometry, mat, group) => {
         if (made.dirty) {
           made.texture.needsUpdate = true;
           made.dirty = false;
+        }
+        if (made.motionsDirty) {
+          made.motionTexture.value.needsUpdate = true;
+          made.motionsDirty = false;
         }
         BatchedMesh.prototype.onBeforeRender.call(mesh, renderer, scene, camera, geometry, mat, group);
       };
@@ -306,6 +347,12 @@ export class ModelBatch {
     // A larger texture holds the matrices from now on.
     batch.texture = matricesOf(mesh);
     batch.matrices = batch.texture.image.data as Float32Array;
+    const motions = motionTexture(mesh.maxInstanceCount);
+    const data = motions.image.data as Float32Array;
+    data.set(batch.motions);
+    batch.motionTexture.value.dispose();
+    batch.motionTexture.value = motions;
+    batch.motions = data;
   }
 }
 
@@ -448,6 +495,42 @@ export class BatchedModel {
     }
   }
 
+  /**
+   * Sets part i moving on the shared springs: `motion` holds, in the units of the batch's parent,
+   * the part's origin and its spring group's id + 1, the wobble's axis and the springs' kinds, the
+   * lift's start offset and velocity and the wobble's (see `partMotionShader`).
+   */
+  setPartMotion(part: number, motion: Float64Array): void {
+    const f = this.frame;
+    const k = 1 / f.scale;
+    const t = this.table;
+    for (let at = t[part]; at < t[part + 1]; at += 2) {
+      const batch = this.batches[t[at + 1]];
+      const out = batch.motions;
+      const o = t[at] * MOTION;
+      out[o] = (motion[0] - f.x) * k;
+      out[o + 1] = (motion[1] - f.y) * k;
+      out[o + 2] = (motion[2] - f.z) * k;
+      out[o + 3] = motion[3];
+      for (let i = 4; i < 8; i++) out[o + i] = motion[i];
+      out[o + 8] = motion[8] * k;
+      out[o + 9] = motion[9] * k;
+      out[o + 10] = motion[10];
+      out[o + 11] = motion[11];
+      batch.motionsDirty = true;
+    }
+  }
+
+  /** Every part stands where its matrix puts it, off the shared springs. */
+  stopMotions(): void {
+    const t = this.table;
+    for (let at = t[0]; at < t.length; at += 2) {
+      const batch = this.batches[t[at + 1]];
+      batch.motions[t[at] * MOTION + 3] = 0;
+      batch.motionsDirty = true;
+    }
+  }
+
   /** The elements in the batch's frame: themselves while it is the parent's own. */
   private framed(elements: Float32Array): Float32Array | Float64Array {
     const f = this.frame;
@@ -464,6 +547,7 @@ export class BatchedModel {
       batch.matrices.set(ZERO, t[at] * 16);
       batch.dirty = true;
     }
+    this.stopMotions();
   }
 
   /** Frees the instances; the meshes draw on their own again if the model is shown elsewhere. */
