@@ -469,6 +469,23 @@ describe("BuildingVisualiser springs in the batch", () => {
     expect(gpu.atRest).toEqual(own.atRest);
   });
 
+  it("a building whose height animation has ended stays still while later ones take its group's place", async () => {
+    const { game, clock, effects } = await setUp();
+    const still = placeAt(game, 0, 0, 2, { x: 0, y: 0 });
+    const busy = placeAt(game, 1, 0, 1, { x: 1, y: 0 });
+    await settle();
+    play(game, clock, 5000, 16);
+    const v = effects.visualOf(still)!;
+    const drawn = () => instanceMatrices(effects.batch).filter((m) => m[12] < 1);
+    const atRest = drawn();
+    for (let f = 0; f < 2 * SPRING_GROUPS; f++) {
+      effects.visualOf(busy)!.startHeightAnimation();
+      play(game, clock, 16, 16);
+      expect(drawn()).toEqual(atRest);
+    }
+    expect(v.resting).toBe(true);
+  });
+
   const dropElsewhere = (game: Game, b: Building) =>
     game.grid.moveBuilding(b, { x: 0, y: 1 }, { sfx: false });
   it.each([
