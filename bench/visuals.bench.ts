@@ -30,7 +30,7 @@ async function city(): Promise<{ visuals: BuildingVisualiser[]; loop: (now: numb
     loop: (now) => {
       clock.now = now;
       for (let i = 0; i < visuals.length; i++) visuals[i].loop(now, DT);
-      effects.loop(now, DT);
+      effects.stepShared(DT);
     },
   };
 }

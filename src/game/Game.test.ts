@@ -365,7 +365,7 @@ describe("Game wiring of the page's parts", () => {
     const game = newGame();
     const made: { data?: unknown; removed: boolean }[] = [];
     game.effects = {
-      loop: () => {},
+      stepShared: () => {},
       createTilePointerHighlight: () => {
         throw new Error("not used");
       },
@@ -414,7 +414,7 @@ describe("Game wiring of the page's parts", () => {
     const game = newGame();
     const lit = new Map<unknown, boolean>();
     game.effects = {
-      loop: () => {},
+      stepShared: () => {},
       createTilePointerHighlight: () => {
         throw new Error("not used");
       },

@@ -327,7 +327,7 @@ export class Game implements ShopGame, TutorialGame {
         if (!b.gridCoord || grid.getBuildingAtCoord(b.gridCoord) !== b) b.loop(now, dt);
       }
     }
-    this.effects?.loop(now, dt);
+    this.effects?.stepShared(dt);
     const crates = grid.placedCrates();
     for (let i = 0; i < crates.length; i++) crates[i].loop(now, dt);
     // Decorations the land asked for land a few a frame, in this one.

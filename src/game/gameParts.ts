@@ -151,7 +151,7 @@ export interface GameEffects {
   /** Gives a new building its model parts, springs, highlights and coins. */
   attachBuildingVisual(building: Building): void;
   /** Steps what the buildings' visuals share, right after the buildings' own frame. */
-  loop(now: number, dt: number): void;
+  stepShared(dt: number): void;
   /** Where crates take their model from. */
   readonly crateAssets: CrateAssets;
   createTilePointerHighlight(): TilePointerHighlight;

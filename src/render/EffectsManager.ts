@@ -199,7 +199,7 @@ export class EffectsManager implements GameEffects {
   }
 
   /** The parts' shared springs move on by the frame's step. */
-  loop(_now: number, dt: number): void {
+  stepShared(dt: number): void {
     this.batch.springs.step(dt);
   }
 
