@@ -24,11 +24,18 @@ const VIEW_STILL = `(() => {
   return still;
 })()`;
 
-/** Draws the scene once, now, and keeps what it drew under the given name. */
+/**
+ * Draws the city once, now, and keeps what it drew under the given name. The coins, which all
+ * rise together for a second out of every three, are left out: they are looked at on their own.
+ */
 const readBack = (name: string): string => `(() => {
   const main = window.__mergeCity.getMainInstance();
   const r = main.renderer.renderer;
+  const coins = main.effects.batch.group.children.filter((c) => c.name === "rising coins");
+  const shown = coins.map((c) => c.visible);
+  for (const c of coins) c.visible = false;
   r.render(main.scene, main.cam.cam);
+  coins.forEach((c, i) => (c.visible = shown[i]));
   const gl = r.getContext();
   const px = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
   gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, px);
