@@ -117,6 +117,8 @@ export class ModelBatch {
   /** The springs the parts drawn here may share, which the GPU follows; stepped once a frame. */
   readonly springs = new SharedSprings();
   private readonly springCurves = { value: this.springs.curves };
+  /** What the materials' programs made ahead (`warmUpMeshes`) read as their motions. */
+  private readonly noMotions = { value: motionTexture(1) };
 
   constructor() {
     this.group.name = "model batch";
@@ -124,6 +126,8 @@ export class ModelBatch {
     const lights = lightsMaterial.clone();
     this.materials.set(defaultMaterial, defaultMaterial.clone());
     this.materials.set(lightsMaterial, lights);
+    // As the batches' own copies draw, so that the programs made ahead are theirs.
+    for (const m of this.materials.values()) usePartMotions(m, this.noMotions, this.springCurves);
   }
 
   /**
@@ -261,6 +265,7 @@ export class ModelBatch {
       b.motionTexture.value.dispose();
     }
     this.springs.dispose();
+    this.noMotions.value.dispose();
     this.batches.clear();
     this.batchList.length = 0;
     for (const m of this.materials.values()) m.dispose();
