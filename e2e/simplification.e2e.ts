@@ -67,6 +67,17 @@ function viewAtRest(page: Page): Promise<unknown> {
   );
 }
 
+/**
+ * What the last frame drew of the city: the coins, which all rise together for a second out of
+ * every three, left out.
+ */
+const CITY_DRAWN = `(() => {
+  const main = window.__mergeCity.getMainInstance();
+  const { calls, triangles } = main.renderer.renderer.info.render;
+  const coins = main.effects.batch.group.children.filter((c) => c.name === "rising coins" && c.visible);
+  return { calls: calls - coins.length, triangles };
+})()`;
+
 describe("simplification in a real browser", () => {
   it("keeps the city drawn and a held building under the pointer, which then drops onto the coarser grid", async () => {
     const context = await env.browser.newContext({ viewport: { width: 800, height: 600 } });
@@ -98,9 +109,7 @@ describe("simplification in a real browser", () => {
     });
     const before = await held(page);
     expect([Math.round(before!.x), Math.round(before!.y)]).toEqual([0, 0]);
-    const drawnBefore = await page.evaluate(() => ({
-      ...window.__mergeCity!.getMainInstance().renderer.renderer!.info.render,
-    }));
+    const drawnBefore = await page.evaluate<{ calls: number; triangles: number }>(CITY_DRAWN);
     await page.screenshot({ path: screenshotPath("simplification-before.png") });
 
     // Where the held building is on screen, frame by frame, with the grid's level.
@@ -131,9 +140,7 @@ describe("simplification in a real browser", () => {
         polling: 16,
       },
     );
-    const drawnAfter = await page.evaluate(() => ({
-      ...window.__mergeCity!.getMainInstance().renderer.renderer!.info.render,
-    }));
+    const drawnAfter = await page.evaluate<{ calls: number; triangles: number }>(CITY_DRAWN);
     await page.screenshot({ path: screenshotPath("simplification-during.png") });
     // Still under the pointer: from the frame before to the frame of the change, it moves on
     // screen no more than the camera's drift in a frame.
