@@ -784,6 +784,7 @@ export class BuildingVisualiser implements BuildingVisual {
       rest.x = after.x;
       rest.z = after.z;
     } else {
+      this.leaveSharedSprings();
       const dx = after.x - bx;
       const dz = after.z - bz;
       for (let o = 0; o < end; o += STRIDE) {
