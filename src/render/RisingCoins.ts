@@ -196,9 +196,12 @@ export class RisingCoins {
   /** The GPU draws the first `count` slots. */
   private setCount(count: number): void {
     this.count = count;
-    for (const mesh of this.meshes) {
-      mesh.geometry.instanceCount = count;
-      mesh.visible = count > 0;
+    // Indexed: an array's iterator is an allocation until the loop is optimised, and this runs
+    // in every frame a coin ends.
+    const meshes = this.meshes;
+    for (let i = 0; i < meshes.length; i++) {
+      meshes[i].geometry.instanceCount = count;
+      meshes[i].visible = count > 0;
     }
   }
 
