@@ -9,9 +9,11 @@
 //   npm run bench:browser -- --frames | --simplify    only the frame figures, or only the simplification
 //   npm run bench:browser -- --rest       only the frame figures at rest
 //   npm run bench:browser -- --slowed     only the simplification with the CPU slowed 4×
-//   npm run bench:browser -- --trace      also records a trace of the simplification's frames at 4×
-//                                         (e2e/out/simplification-<n>.trace.json) and sums up the
-//                                         main thread's events in the frame of the switch
+//   npm run bench:browser -- --runs=5     the simplification on this many fresh pages per size
+//                                         (3 by default): one switch frame swings too much to judge
+//   npm run bench:browser -- --trace      also records a trace of the first page's simplification
+//                                         frames at 4× (e2e/out/simplification-<n>.trace.json) and
+//                                         sums up the main thread's events in the frame of the switch
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
@@ -42,6 +44,8 @@ const simplifyOnly = args.includes("--simplify");
 const restOnly = args.includes("--rest");
 const trace = args.includes("--trace");
 const slowedOnly = args.includes("--slowed");
+const runsArg = args.find((a) => a.startsWith("--runs="));
+const runs = runsArg ? Math.max(1, Number(runsArg.slice("--runs=".length)) || 1) : 3;
 const onlySizes = args.filter((a) => /^\d+$/.test(a)).map(Number);
 const sizes = onlySizes.length > 0 ? onlySizes : SIZES;
 
@@ -53,6 +57,8 @@ interface FrameRecord {
   view: number[];
   /** Main's loop itself, before the work it left for right after it. */
   sync: number[];
+  /** The call that lets the grid simplify, made before Main's loop in the frame of the switch. */
+  switchMs: number;
   calls: number[];
   triangles: number[];
   simplifyCounts: number[];
@@ -71,6 +77,7 @@ async function instrument(page: Page): Promise<void> {
       held: null as ReturnType<typeof main.game.createDraggingBuilding> | null,
       spread: 0,
       simplifyAt: -1,
+      switchMs: 0,
       frame: 0,
       times: [] as number[],
       calls: [] as number[],
@@ -134,7 +141,9 @@ async function instrument(page: Page): Promise<void> {
       if (switching) {
         // Marks for the trace: the frame of the switch lies between them.
         performance.mark("simplification frame");
+        const t = performance.now();
         main.game.grid.setCanSimplify(true);
+        rec.switchMs = performance.now() - t;
       }
       loop();
       if (!rec.on) return;
@@ -170,7 +179,16 @@ async function record(
       const rec = (window as unknown as { __frames: Record<string, unknown> }).__frames;
       const game = window.__mergeCity!.getMainInstance().game;
       const held = animateEvery > 0 ? game.createDraggingBuilding(0, 0, 1) : null;
-      Object.assign(rec, { on: true, animateEvery, moveEvery, held, spread, simplifyAt, frame: 0 });
+      Object.assign(rec, {
+        on: true,
+        animateEvery,
+        moveEvery,
+        held,
+        spread,
+        simplifyAt,
+        frame: 0,
+        switchMs: 0,
+      });
       Object.assign(rec, { times: [], calls: [], triangles: [], simplifyCounts: [], game: [], draw: [] });
       rec.view = [];
       rec.sync = [];
@@ -207,6 +225,7 @@ async function record(
       draw: rec.draw,
       view: rec.view,
       sync: rec.sync,
+      switchMs: rec.switchMs,
     };
   });
 }
@@ -458,8 +477,24 @@ async function frameFigures(url: string, n: number): Promise<void> {
   await context.close();
 }
 
-/** The frame in which the grid simplifies, and the frames after it. */
-async function simplificationFigures(url: string, n: number, rate: number): Promise<void> {
+/** One page's switch: the frame in which the grid simplifies, and the frames after it. */
+interface SwitchRun {
+  steps: number;
+  simplified: boolean;
+  frame: number;
+  /** Shares of the switch frame: the call that simplifies, then Main's loop split as elsewhere. */
+  switchMs: number;
+  game: number;
+  draw: number;
+  view: number;
+  after: number[];
+  calls: number;
+  callsBefore: number;
+  drawnShare: number;
+}
+
+/** The switch on a fresh page, which has run none of the simplification's code yet, as in play. */
+async function simplificationRun(url: string, n: number, rate: number, first: boolean): Promise<SwitchRun> {
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
   const { page, log, cdp } = await openCity(context, url, n, true);
   // A crate of the finest size would keep the grid from getting ready.
@@ -496,37 +531,74 @@ async function simplificationFigures(url: string, n: number, rate: number): Prom
   if (!prepared) console.log("  (the coarser level's tiles were not all made ahead)");
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   const at = 10;
-  const traced = trace && rate === 4;
+  const frames = 60;
+  const traced = first && trace && rate === 4;
+  const profiled = first && profile;
   if (traced) await startTrace(cdp);
-  const r = await withProfile(cdp, `the simplification, ${n} buildings`, () =>
+  const rec = () =>
     // Profiled, only up to just after the simplification, so that it is what the profile shows.
-    record(page, profile ? at + 3 : 60, { simplifyAt: at }),
-  );
+    record(page, profiled ? at + 3 : frames, { simplifyAt: at });
+  const r = profiled ? await withProfile(cdp, `the simplification, ${n} buildings`, rec) : await rec();
   if (traced) await stopTrace(cdp, `simplification-${n}`);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  const simplified = r.simplifyCounts[at] > r.simplifyCounts[at - 1];
-  const after = r.times.slice(at + 1);
-  const before = r.triangles[at - 1];
-  const drawnShare = Math.min(...r.triangles.slice(at)) / before;
+  if (log.errors.length > 0) console.log("  page errors:", log.errors);
+  await context.close();
+  return {
+    steps,
+    simplified: r.simplifyCounts[at] > r.simplifyCounts[at - 1],
+    frame: r.times[at],
+    switchMs: r.switchMs,
+    game: r.game[at],
+    draw: r.draw[at],
+    view: r.view[at],
+    after: r.times.slice(at + 1, profiled ? at + 3 : frames),
+    calls: r.calls[at],
+    callsBefore: r.calls[at - 1],
+    drawnShare: Math.min(...r.triangles.slice(at)) / r.triangles[at - 1],
+  };
+}
+
+/** The switch on several fresh pages: the median and the worst of its frame and of the frames after. */
+async function simplificationFigures(url: string, n: number, rate: number): Promise<void> {
+  const pages: SwitchRun[] = [];
+  for (let i = 0; i < runs; i++) pages.push(await simplificationRun(url, n, rate, i === 0));
+  const failed = pages.flatMap((p, i) => (p.simplified ? [] : [i + 1]));
   console.log(
-    `\nsimplification, ${n} buildings of area 1 and 2, CPU ${rate === 1 ? "at full speed" : `slowed ${rate}×`}` +
-      ` (${steps} gradual steps before; ${simplified ? "simplified" : "DID NOT SIMPLIFY"})`,
+    `\nsimplification, ${n} buildings of area 1 and 2, CPU ${rate === 1 ? "at full speed" : `slowed ${rate}×`},` +
+      ` ${runs} fresh page${runs === 1 ? "" : "s"} (${pages.map((p) => p.steps).join(", ")} gradual steps before;` +
+      ` ${failed.length === 0 ? "simplified" : `DID NOT SIMPLIFY on page ${failed.join(", ")}`})`,
   );
+  if (failed.length > 0) over++;
+  pages.forEach((p, i) => {
+    console.log(
+      `  page ${i + 1}: ${p.frame.toFixed(1)} ms (the switch ${p.switchMs.toFixed(1)}, game ${p.game.toFixed(1)},` +
+        ` draw ${p.draw.toFixed(1)}, camera and growth ${p.view.toFixed(1)}); after it:` +
+        ` ${p.after.map((t) => t.toFixed(0)).join(" ")} ms`,
+    );
+  });
+  const budget = rate === 4 ? SIMPLIFY_BUDGET_MS : undefined;
+  const median = (values: number[]) => quantile(values, 0.5);
+  // The shares are those of the page whose frame is the median, or the worst.
+  const byFrame = [...pages].sort((a, b) => a.frame - b.frame);
+  const middle = byFrame[Math.floor(byFrame.length / 2)];
+  const worst = byFrame[byFrame.length - 1];
+  const shares = (p: SwitchRun) =>
+    `of it the switch ${p.switchMs.toFixed(1)}, game ${p.game.toFixed(1)}, draw ${p.draw.toFixed(1)},` +
+    ` camera and growth ${p.view.toFixed(1)}`;
+  report("the frame in which the grid simplifies, median", middle.frame, "ms", budget, shares(middle));
+  report("the frame in which the grid simplifies, worst", worst.frame, "ms", budget, shares(worst));
+  const slowest = pages.map((p) => Math.max(...p.after));
+  const afterCount = Math.max(...pages.map((p) => p.after.length));
+  report(`slowest of the ${afterCount} frames after it, median`, median(slowest), "ms", budget);
+  report(`slowest of the ${afterCount} frames after it, worst`, Math.max(...slowest), "ms", budget);
   report(
-    "the frame in which the grid simplifies",
-    r.times[at],
-    "ms",
-    rate === 4 ? SIMPLIFY_BUDGET_MS : undefined,
-    `of it game ${r.game[at].toFixed(1)}, draw ${r.draw[at].toFixed(1)}, camera and growth ${r.view[at].toFixed(1)}`,
+    "most draw calls in that frame",
+    Math.max(...pages.map((p) => p.calls)),
+    "",
+    undefined,
+    `before: ${Math.max(...pages.map((p) => p.callsBefore))}`,
   );
-  console.log(`  the frames after it: ${after.map((t) => t.toFixed(0)).join(" ")} ms`);
-  report(
-    `slowest of the ${after.length} frames after it`,
-    Math.max(...after),
-    "ms",
-    rate === 4 ? SIMPLIFY_BUDGET_MS : undefined,
-  );
-  report("draw calls in that frame", r.calls[at], "", undefined, `before: ${r.calls[at - 1]}`);
+  const drawnShare = Math.min(...pages.map((p) => p.drawnShare));
   report(
     "least triangles drawn from then on, share of before",
     100 * drawnShare,
@@ -535,8 +607,6 @@ async function simplificationFigures(url: string, n: number, rate: number): Prom
     drawnShare > 0.5 ? "city drawn" : "CITY NOT DRAWN",
   );
   if (drawnShare <= 0.5) over++;
-  if (log.errors.length > 0) console.log("  page errors:", log.errors);
-  await context.close();
 }
 
 const server = await startServer("dev");
