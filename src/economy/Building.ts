@@ -41,6 +41,11 @@ export interface BuildingVisual {
    * once. It marks the merge highlight's place as `setMergeHighlightPosDirty` does.
    */
   landMoved?(oldX: number, oldY: number, oldPowerArea: number): void;
+  /**
+   * Whether such a change of coordinates leaves everything as it is: the parts rest on the
+   * building's place, not held and not moving on springs of their own.
+   */
+  restsOnLand?(): boolean;
   setMergeHighlightPosDirty(): void;
   // Highlights; a visual that draws none leaves them out.
   setMergeHighlightVisible?(visible: boolean): void;
@@ -296,6 +301,22 @@ export class Building {
       this.setRenderScale();
     }, false);
     visual?.setMergeHighlightPosDirty();
+  }
+
+  /**
+   * Makes the land move of a simplification to (x, y) at area power p and back, where that changes
+   * nothing: placed, not held, its parts at rest. The switch moves every building at once, and the
+   * engine has compiled that move for it only if it ran before; false where it was not made.
+   */
+  rehearseLandMove(x: number, y: number, p: number): boolean {
+    const q = this._gridCoord;
+    if (!q || this.preview || !this.visual?.restsOnLand?.()) return false;
+    const oldX = q.x;
+    const oldY = q.y;
+    const oldPowerArea = this._powerArea;
+    this.moveWithLand(x, y, p);
+    this.moveWithLand(oldX, oldY, oldPowerArea);
+    return true;
   }
 
   /** Half of a dragged building's adaptation to a simplification; the shift event that follows completes it. */

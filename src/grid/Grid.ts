@@ -48,6 +48,9 @@ export interface CanPlaceResult {
   occupiedTileCoords: Vector2[];
 }
 
+/** Land moves rehearsed before each simplification; the engine optimizes a function after a few hundred calls. */
+const LAND_MOVE_REHEARSALS = 1024;
+
 type Callback = () => void;
 
 type ShiftCallback = (shift: Vector2) => void;
@@ -121,6 +124,9 @@ export class Grid {
   /** `standsRight` at the `standingVersion` it was last worked out for. */
   private standsRightVersion = -1;
   private standsRightThen = false;
+  /** Rehearsed land moves for the simplification from level `rehearsedLevel`. */
+  private rehearsals = 0;
+  private rehearsedLevel = -1;
   /** Tiles of the array whose decoration was started: only they have anything to undo when it goes. */
   private decoratedTiles = new Set<Tile>();
   /**
@@ -883,9 +889,9 @@ export class Grid {
    * simplifies before they are all made makes the rest then.
    */
   prepareSimplification(budget: number): boolean {
-    this.standsRight();
+    const standing = this.standsRight();
     const w = this.worldCenterOffset;
-    return this.nextLevel.prepare(
+    const ready = this.nextLevel.prepare(
       this.simplifyCount + 1,
       -Math.ceil(w.x / 2),
       -Math.ceil(w.y / 2),
@@ -893,6 +899,30 @@ export class Grid {
       Math.ceil((this.height + mod(w.y, 2)) / 2),
       budget,
     );
+    if (ready && standing) this.rehearseLandMoves(budget >> 2);
+    return ready;
+  }
+
+  /**
+   * Up to n buildings make their land move of the coming simplification there and back (see
+   * `Building.rehearseLandMove`), until `LAND_MOVE_REHEARSALS` have for this level: the moves of
+   * all buildings at the switch then run compiled rather than interpreted, several times faster.
+   */
+  private rehearseLandMoves(n: number): void {
+    if (this.rehearsedLevel !== this.simplifyCount) {
+      this.rehearsedLevel = this.simplifyCount;
+      this.rehearsals = 0;
+    }
+    const buildings = this.placedBuildings();
+    if (buildings.length === 0) return;
+    const xOffset = this.worldCenterOffset.x & 1;
+    const yOffset = this.worldCenterOffset.y & 1;
+    for (let k = 0; k < n && this.rehearsals < LAND_MOVE_REHEARSALS; k++) {
+      const b = buildings[this.rehearsals++ % buildings.length];
+      const q = b.gridCoord;
+      // As the switch moves it: corner coordinates, halved exactly.
+      if (q) b.rehearseLandMove((q.x + xOffset) / 2, (q.y + yOffset) / 2, b.powerArea - 1);
+    }
   }
 
   /** Simplifies at once, at most one level, when everything stands right for the coarser grid. */

@@ -94,7 +94,8 @@ export class NextLevelTiles {
    */
   take(level: number, x0: number, y0: number, w: number, h: number, decorated: Tile[]): Tile[][] {
     // What is still missing now is needed at once: its price is left for whoever asks first.
-    this.prepare(level, x0, y0, w, h, Infinity, false);
+    // (A whole number for the budget: the walk is compiled for small integers.)
+    this.prepare(level, x0, y0, w, h, w * h, false);
     const result: Tile[][] = [];
     const from = x0 - this.x0;
     for (let y = 0; y < h; y++) result.push(this.rows[y0 + y - this.y0].slice(from, from + w) as Tile[]);

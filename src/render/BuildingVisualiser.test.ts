@@ -534,6 +534,67 @@ describe("BuildingVisualiser springs in the batch", () => {
     },
   );
 
+  /** Everything of a building and its visual that a land move could change, and what the batch draws. */
+  function snapshot(b: Building, v: BuildingVisualiser, batch: ModelBatch) {
+    return {
+      coord: { ...b.gridCoord },
+      powerArea: b.powerArea,
+      scale: b.group.scale.x,
+      root: [...b.group.matrix.elements],
+      wakes: b.wakes,
+      resting: v.resting,
+      parts: v.parts.map((_, i) => [...v.getPartPosition(i).toArray(), ...v.getPartVelocity(i).toArray()]),
+      wobble: v.wobble,
+      drawn: instanceMatrices(batch),
+    };
+  }
+
+  it.each([
+    ["at rest", () => {}, true],
+    [
+      "at rest, its merge highlight showing and glowing under the pointer",
+      (b: Building) => {
+        b.setMergeHighlightVisible(true);
+        b.setPointerHighlightVisible(true);
+      },
+      true,
+    ],
+    // The shared springs move the parts up and down only: the move sideways is still none.
+    ["bouncing on the GPU", (_: Building, v: BuildingVisualiser) => v.startHeightAnimation(), true],
+    [
+      "springing to where it was dropped",
+      (b: Building, _: BuildingVisualiser, game: Game) =>
+        game.grid.moveBuilding(b, gridCoord(game, { x: 2, y: 0 }), { sfx: false }),
+      false,
+    ],
+    [
+      "held by the player",
+      (b: Building, _: BuildingVisualiser, game: Game) => {
+        game.gridVisualiser = quietFloor();
+        b.setDraggingPos(game.grid.getPlaceableBuildingCoord(b, { x: 0, y: 2 }));
+      },
+      false,
+    ],
+  ])("a rehearsed land move of a building %s leaves it as it was", async (_, state, made) => {
+    const { game, clock, effects } = await setUp();
+    const b = placeAt(game, 0, 1, 2, { x: 0, y: 0 });
+    game.grid.expandGrid(0, 2, 0, 0);
+    for (const t of game.grid.allTiles()) t.purchase();
+    await settle();
+    play(game, clock, 5000, 16);
+    const v = effects.visualOf(b)!;
+    state(b, v, game);
+    play(game, clock, 16, 16);
+    const before = snapshot(b, v, effects.batch);
+    const q = b.gridCoord!;
+    expect(b.rehearseLandMove((q.x + 1) / 2, q.y / 2, b.powerArea - 1)).toBe(made);
+    expect(snapshot(b, v, effects.batch)).toEqual(before);
+    // Nor does anything follow in the frames after.
+    const writes = vi.spyOn(BatchedModel.prototype, "setPartElements");
+    play(game, clock, 48, 16);
+    if (made) expect(writes).not.toHaveBeenCalled();
+  });
+
   it.each([
     ["taken off the grid", (game: Game, b: Building) => game.grid.removeBuilding(b, true)],
     [

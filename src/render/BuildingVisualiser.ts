@@ -798,6 +798,13 @@ export class BuildingVisualiser implements BuildingVisual {
     if (this.mergeHighlightVisible) this.updateMergeHighlightPos();
   }
 
+  restsOnLand(): boolean {
+    if (this.awake || this.restType !== undefined) return false;
+    const base = this.building.getTargetPos(target);
+    const rest = this.restBase;
+    return base !== undefined && rest.x === base.x && rest.y === 0 && rest.z === base.z;
+  }
+
   setMergeHighlightVisible(visible: boolean): void {
     if (visible === this.mergeHighlightVisible) return;
     this.mergeHighlightVisible = visible;

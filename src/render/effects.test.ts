@@ -157,6 +157,7 @@ describe("effects in the grid's node", () => {
     quad.setData({ gridCoord: new Vector2(4, 2), buildingType: 1, powerArea: 1 });
     const building = placeAt(game, 0, 1, 2, { x: 0, y: 0 });
     const bouncing = placeAt(game, 1, 1, 1, { x: -2, y: -2 });
+    const rehearsed = vi.spyOn(building, "rehearseLandMove");
     const decoration = new Mesh(new BoxGeometry(), defaultMaterial);
     markStaticModel(decoration);
     grid.batchedGroup.add(decoration);
@@ -200,6 +201,9 @@ describe("effects in the grid's node", () => {
     expect(grid.worldCenterOffset.x).toBe(5);
     expect(onLand()).toEqual(before);
     expect(bouncingOnLand()).toEqual(bouncingBefore);
+    // Meanwhile the frames made the coarser level ahead, and the buildings rehearsed the switch's
+    // move, unseen.
+    expect(rehearsed).toHaveReturnedWith(true);
     grid.setCanSimplify(true);
     for (let i = 0; i < 200 && grid.simplifyCount === 0; i++) grid.gradualSimplifyGrid();
     expect(grid.simplifyCount).toBe(1);
