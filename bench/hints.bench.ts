@@ -1,33 +1,15 @@
-import { Scene } from "three";
 import { buildCity } from "../test/gameFixtures";
-import { CameraManager } from "../src/input/CameraManager";
-import { QuadMergeTracker } from "../src/tutorial/QuadMergeTracker";
-import { suggestionGame } from "../src/tutorial/suggestionGame";
-import { TutorialSuggestionsManager } from "../src/tutorial/TutorialSuggestionsManager";
+import { hintsOf } from "../test/hintFixtures";
 import { allocatedBytes, medianMs, medianMsWithSetup, type Benchmark } from "./bench";
 
 // The hint chosen in a 1,000-building city of pairs to stack (the merge hint's search over every
 // building), as the frame loop chooses it every 1.3 s and after every action.
 function hintedCity() {
   const game = buildCity(1000);
-  const tracker = new QuadMergeTracker(game);
-  game.quadMergeTracker = tracker;
-  const camera = new CameraManager(new Scene(), {
-    innerWidth: 400,
-    innerHeight: 800,
-    addEventListener() {},
-    removeEventListener() {},
-  });
   const clock = { now: 0 };
-  const hints = new TutorialSuggestionsManager(
-    suggestionGame(game, {
-      tracker,
-      camera: () => camera,
-      shopDialog: () => null,
-      viewport: { innerWidth: 400, innerHeight: 800 },
-      pageNow: () => clock.now,
-      layoutVersion: () => 0,
-    }),
+  const { hints } = hintsOf(
+    game,
+    { now: () => clock.now, shopDialog: () => null, layoutVersion: () => 0 },
     () => ({
       updatePositions() {},
       loop: () => ({ t: 0, image: 0, phase: 0 }),
@@ -36,8 +18,6 @@ function hintedCity() {
       destructor() {},
     }),
   );
-  game.tutorialSuggestionsManager = hints;
-  hints.init();
   // Past every hint's first quiet period.
   clock.now = 60000;
   hints.updateVisibleSuggestion();

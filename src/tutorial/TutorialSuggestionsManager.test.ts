@@ -1,4 +1,4 @@
-import { Object3D, Scene, Vector2, Vector3 } from "three";
+import { Object3D, Vector2, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
 import { Crate } from "../economy/Crate";
 import type { Game } from "../game/Game";
@@ -6,12 +6,10 @@ import type { GameEffects, QuadMergeHighlight, QuadMergeHighlightData } from "..
 import { gridCoord, newGame, placeAt } from "../../test/gameFixtures";
 import { SAVE_KEY, SaveGameStore, type HintAction } from "../game/SaveGameStore";
 import { MemoryStorage } from "../../test/saveFixtures";
-import { CameraManager } from "../input/CameraManager";
 import { MergeBuildingsSuggestion } from "./MergeBuildingsSuggestion";
-import { QuadMergeTracker } from "./QuadMergeTracker";
 import type { HandData, HandPosition, HandState, SuggestionShopDialog } from "./Suggestion";
-import { suggestionGame } from "./suggestionGame";
-import { TutorialSuggestionsManager, type SuggestionHand } from "./TutorialSuggestionsManager";
+import type { SuggestionHand } from "./TutorialSuggestionsManager";
+import { hintsOf } from "../../test/hintFixtures";
 
 /** Records what it is told and reports the phase a test gives it. */
 class FakeHand implements SuggestionHand {
@@ -47,34 +45,18 @@ interface Dock {
 /** A headless game with its hints on a page clock of the test's, seen by a real camera rig. */
 function setup(game: Game = newGame()) {
   const clock = { now: 0 };
-  const tracker = new QuadMergeTracker(game);
-  game.quadMergeTracker = tracker;
-  const camera = new CameraManager(new Scene(), {
-    innerWidth: 400,
-    innerHeight: 800,
-    addEventListener() {},
-    removeEventListener() {},
-  });
   // The layout version moves on as the page's watch would on a resize, a scroll or a dock change.
   const page = { shopDialog: null as SuggestionShopDialog | null, layout: 0 };
   const hands: FakeHand[] = [];
-  const hints = new TutorialSuggestionsManager(
-    suggestionGame(game, {
-      tracker,
-      camera: () => camera,
-      shopDialog: () => page.shopDialog,
-      viewport: { innerWidth: 400, innerHeight: 800 },
-      pageNow: () => clock.now,
-      layoutVersion: () => page.layout,
-    }),
+  const { hints, tracker, camera } = hintsOf(
+    game,
+    { now: () => clock.now, shopDialog: () => page.shopDialog, layoutVersion: () => page.layout },
     () => {
       const hand = new FakeHand();
       hands.push(hand);
       return hand;
     },
   );
-  game.tutorialSuggestionsManager = hints;
-  hints.init();
   const dock: Dock = { trophy: null, collect: null, shop: null };
   game.dockUi = {
     addTrophyBuildingSlot() {},
