@@ -42,6 +42,7 @@ export class Crate {
   isFalling = true;
   fallT = 0;
   private tile: Tile;
+  private readonly gridCoord = new Vector2();
   private _powerArea: number;
   private readonly onUnbox: () => void;
   private pointerHighlight: Object3D | undefined = undefined;
@@ -66,9 +67,13 @@ export class Crate {
     return this._powerArea;
   }
 
-  /** The crate reads its coordinate from its tile, so it follows every grid shift by itself. */
+  /**
+   * The crate reads its coordinate from its tile, so it follows every grid shift by itself. The
+   * vector is the crate's own, brought up to date at each call (the grid asks every frame that it
+   * prepares a simplification): a caller that keeps it copies it.
+   */
   getGridCoord(): Vector2 {
-    return this.tile.gridCoord;
+    return this.gridCoord.set(this.tile.gridX, this.tile.gridY);
   }
 
   getGridPosition(): Vector2 {

@@ -42,8 +42,9 @@ function fillWithCrates(game: Game, keepFree: string[]): void {
 }
 
 function world(game: Game, crate: Crate): string {
-  const c = crate.getGridCoord().sub(game.grid.worldCenterOffset);
-  return `${c.x},${c.y}`;
+  const c = crate.getGridCoord();
+  const o = game.grid.worldCenterOffset;
+  return `${c.x - o.x},${c.y - o.y}`;
 }
 
 /** Opens every crate that has landed, stacks equal buildings and fills quad squares from outside. */

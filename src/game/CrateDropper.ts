@@ -272,7 +272,7 @@ export class CrateDropper implements GameCrateDrops {
   private unbox(crate: Crate, r: number, n: number): void {
     const game = this.game;
     const grid = game.grid;
-    const coord = crate.getGridCoord();
+    const coord = crate.getGridCoord().clone();
     grid.removeCrate(crate);
     game.tutorialSuggestionsManager?.actionOccurred("unbox-crate");
     this.updateCrateDropFrequency();
