@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, screenshotPath } from "./harness";
 import { useServerAndBrowser } from "./fixture";
-import { confirmUnlocks, gameReady, seedRandom } from "./setUp";
+import { cityLayout, confirmUnlocks, gameReady, seedRandom } from "./setUp";
 
 /*
  * A new player from a fresh page through the tutorial to a first purchase in the shop, with real
@@ -423,16 +423,16 @@ describe("a new player who follows the hand", () => {
       expect(learnt).toContain(action);
     expect(purchases).toBeGreaterThan(0);
 
-    // The saved game brings the city back as it was.
+    // The saved game brings the city back as it was. A simplification that was due, its finest
+    // lines still fading when the page went (slowly, on a busy machine), comes at once on the new
+    // page, which starts without them: the city is compared in tiles of the finest level.
     await confirmUnlocks(page);
     await page.waitForTimeout(500);
-    const buildings = () =>
-      page.evaluate(plan, [[], [], false] as [string[], string[], boolean]).then((r) => r.snapshot.buildings);
-    const saved = await buildings();
+    const saved = await cityLayout(page);
     await page.reload();
     await gameReady(page);
     await page.waitForTimeout(1000);
-    expect(await buildings()).toEqual(saved);
+    expect(await cityLayout(page)).toEqual(saved);
     expect(await page.evaluate(() => window.__mergeCity!.getMainInstance().game.tutorialManager.phase)).toBe(
       6,
     );

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, screenshotPath } from "./harness";
 import { useServerAndBrowser } from "./fixture";
+import { buildCity, cityLayout, cityOf, clearCrates, gameReady } from "./setUp";
 
 const env = useServerAndBrowser();
 
@@ -78,6 +79,27 @@ describe("crates and the saved game in a real browser", () => {
     expect(back.coins).toBe(777.5);
     expect(back.buildings[0]).toEqual({ type: 0, powerAreaSimplified: 0, height: 1 });
     expect(back.phase).toBe(1);
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a city whose simplification is due when the page goes comes back whole, on the coarser level", async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, log } = await openPage(context, env.server.url);
+    await gameReady(page);
+    await buildCity(page, cityOf(20, { origin: -4, simplifiable: true }));
+    await clearCrates(page);
+    const before = await cityLayout(page);
+    const coins = (await state(page)).coins;
+    // The grid waits for its finest lines to fade, for hundreds of frames; a new page starts
+    // without them and simplifies at once, once every saved building stands on its tiles.
+    const count = () => page.evaluate(() => window.__mergeCity!.getMainInstance().game.grid.simplifyCount);
+    expect(await count()).toBe(0);
+    await page.reload();
+    await gameReady(page);
+    await page.waitForFunction(() => window.__mergeCity!.getMainInstance().game.grid.simplifyCount === 1);
+    expect(await cityLayout(page)).toEqual(before);
+    expect((await state(page)).coins).toBe(coins);
     expect(log.errors).toEqual([]);
     await context.close();
   });

@@ -133,3 +133,22 @@ export function cityOf(n: number, { origin = 0, simplifiable = false }: CityOpti
   }
   return list;
 }
+
+/**
+ * Each building as kind/area/height at its top-left tile, counted in tiles of the finest level:
+ * the same city reads the same at every level of the grid.
+ */
+export function cityLayout(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const grid = window.__mergeCity!.getMainInstance().game.grid;
+    const o = grid.worldCenterOffset;
+    const unit = 2 ** grid.simplifyCount;
+    return grid
+      .allBuildings()
+      .map((b) => {
+        const { x, y } = b.gridCoord!;
+        return `${b.type}/${b.powerAreaSimplified}/${b.height}@${(x - o.x) * unit},${(y - o.y) * unit}`;
+      })
+      .sort();
+  });
+}
