@@ -150,6 +150,7 @@ export default defineConfig({
     target: "es2022",
     assetsInlineLimit: 0,
   },
-  server: { host: "127.0.0.1" },
+  // Servers that tests and benchmarks start (e2e/harness.ts) watch no files, so no page under test reloads.
+  server: { host: "127.0.0.1", ...(process.env.MERGE_CITY_UNWATCHED === "1" ? { watch: null } : {}) },
   preview: { host: "127.0.0.1" },
 });

@@ -33,12 +33,19 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Set for the servers tests start; the Vite config then turns the dev server's file watching off. */
+const UNWATCHED_ENV = "MERGE_CITY_UNWATCHED";
+
 export interface Server {
   url: string;
   stop(): Promise<void>;
 }
 
-/** Starts `vite` (dev) or `vite preview` (a build in dist/ or `outDir`) in its own process group. */
+/**
+ * Starts `vite` (dev) or `vite preview` (a build in dist/ or `outDir`) in its own process group.
+ * The dev server watches no files: a checkout that changes under a test or a benchmark (an edit,
+ * a merge) would otherwise reload its page in the middle of it.
+ */
 export async function startServer(mode: "dev" | "preview" = "dev", outDir?: string): Promise<Server> {
   const port = await freePort();
   const args = mode === "dev" ? [] : ["preview", ...(outDir ? ["--outDir", outDir] : [])];
@@ -54,7 +61,12 @@ export async function startServer(mode: "dev" | "preview" = "dev", outDir?: stri
       "--host",
       "127.0.0.1",
     ],
-    { cwd: ROOT, detached: true, stdio: ["ignore", "pipe", "pipe"] },
+    {
+      cwd: ROOT,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, [UNWATCHED_ENV]: "1" },
+    },
   );
   let log = "";
   child.stdout?.on("data", (d: Buffer) => (log += d.toString()));
