@@ -61,7 +61,7 @@ describe("simplification", () => {
     expect(dragged.powerArea).toBe(0);
   });
 
-  it("gives the same grid from tiles made ahead, a few at a time through growth and purchases, as from tiles made at once", () => {
+  it("gives the same grid from tiles made ahead, a few at a time through growth and purchases, and buildings seated on them ahead, as from tiles made at once", () => {
     /** The same city twice: one simplifies from tiles made a few per frame, the other at once. */
     const city = () => {
       const t = createTestGrid({ left: 5, right: 9, up: 4, down: 8 });
@@ -100,6 +100,9 @@ describe("simplification", () => {
     // Every block wholly bought or not, as a gradual simplification leaves it.
     for (const { t } of [ahead, atOnce]) while (!t.grid.gradualSimplifyGrid());
     while (!ahead.t.grid.prepareSimplification(7));
+    // The frames have seated the buildings on the tiles made ahead: one taken away after leaves none.
+    for (const { t } of [ahead, atOnce])
+      t.grid.removeBuilding(t.grid.allBuildings().find((b) => b.powerArea === 2)!);
     // Land as it stands: a new tile is bought when any tile of its block is.
     const g = atOnce.t.grid;
     const { xOffset, yOffset } = g.getSimplifyGridData();

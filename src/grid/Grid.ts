@@ -124,6 +124,13 @@ export class Grid {
   /** `standsRight` at the `standingVersion` it was last worked out for. */
   private standsRightVersion = -1;
   private standsRightThen = false;
+  /**
+   * The first `seatedAhead` buildings of the list, seated on the coarser level's tiles made ahead
+   * while what stood on the grid was at `seatedAheadVersion`, on the tiles `aheadSeats`.
+   */
+  private seatedAhead = 0;
+  private seatedAheadVersion = -1;
+  private readonly aheadSeats: Tile[] = [];
   /** Rehearsed land moves for the simplification from level `rehearsedLevel`. */
   private rehearsals = 0;
   private rehearsedLevel = -1;
@@ -890,17 +897,64 @@ export class Grid {
    */
   prepareSimplification(budget: number): boolean {
     const standing = this.standsRight();
+    const ready = this.prepareNextLevel(budget, true);
+    if (ready && standing) {
+      this.seatAhead(budget);
+      this.rehearseLandMoves(budget >> 2);
+    }
+    return ready;
+  }
+
+  /** Makes up to `budget` of the coarser level's tiles (`NextLevelTiles.prepare`); true once all are. */
+  private prepareNextLevel(budget: number, ahead: boolean): boolean {
     const w = this.worldCenterOffset;
-    const ready = this.nextLevel.prepare(
+    return this.nextLevel.prepare(
       this.simplifyCount + 1,
       -Math.ceil(w.x / 2),
       -Math.ceil(w.y / 2),
       Math.ceil((this.width + mod(w.x, 2)) / 2),
       Math.ceil((this.height + mod(w.y, 2)) / 2),
       budget,
+      ahead,
     );
-    if (ready && standing) this.rehearseLandMoves(budget >> 2);
-    return ready;
+  }
+
+  /**
+   * Seats up to n more buildings, in list order, on their footprints among the coarser level's
+   * tiles, all of which are made: the switch then only counts them. Seats taken while what stands
+   * on the grid was otherwise are undone first. Only for buildings that stand right.
+   */
+  private seatAhead(n: number): void {
+    if (this.seatedAheadVersion !== this._standingVersion) this.unseatAhead();
+    const buildings = this.placedBuildings();
+    const xOffset = this.worldCenterOffset.x & 1;
+    const yOffset = this.worldCenterOffset.y & 1;
+    const seats = this.aheadSeats;
+    const end = Math.min(buildings.length, this.seatedAhead + n);
+    for (let i = this.seatedAhead; i < end; i++) {
+      const b = buildings[i];
+      const q = b.gridCoord!;
+      const x0 = (q.x + xOffset) / 2;
+      const y0 = (q.y + yOffset) / 2;
+      const s = 1 << (b.powerArea - 1);
+      for (let y = y0; y < y0 + s; y++) {
+        for (let x = x0; x < x0 + s; x++) {
+          const tile = this.nextLevel.tileAt(x, y);
+          assert(tile, "no tile of the coarser level under the building at", q);
+          tile.seat(b);
+          seats.push(tile);
+        }
+      }
+    }
+    this.seatedAhead = end;
+  }
+
+  private unseatAhead(): void {
+    const seats = this.aheadSeats;
+    for (let i = 0; i < seats.length; i++) seats[i].unseat();
+    seats.length = 0;
+    this.seatedAhead = 0;
+    this.seatedAheadVersion = this._standingVersion;
   }
 
   /**
@@ -1037,14 +1091,20 @@ export class Grid {
   private simplify(): void {
     const { xOffset, yOffset, newWidth, newHeight } = this.getSimplifyGridData();
     const newOffset = this.computeSimplifiedWorldCenterOffset();
-    this.simplifyCount++;
     const buildings = this.placedBuildings();
+    // What the frames before left to do: the rest of the coarser tiles, and the buildings on them.
+    this.prepareNextLevel(newWidth * newHeight, false);
+    this.seatAhead(buildings.length);
+    this.simplifyCount++;
     const placedCrates = this.placedCrates();
+    const counts = this.buildingTileCounts;
     for (let i = 0; i < buildings.length; i++) {
       const b = buildings[i];
-      const q = b.gridCoord;
-      // Corner coordinates: halving them is exact.
-      if (q) b.moveWithLand((q.x + xOffset) / 2, (q.y + yOffset) / 2, b.powerArea - 1);
+      const q = b.gridCoord!;
+      // Corner coordinates: halving them is exact. Each footprint is counted at once.
+      const p = b.powerArea - 1;
+      b.moveWithLand((q.x + xOffset) / 2, (q.y + yOffset) / 2, p);
+      counts.set(b, 1 << (2 * p));
     }
     const crates = placedCrates.map((crate) => ({
       crate,
@@ -1120,28 +1180,12 @@ export class Grid {
     // (0 - x) rather than -x: listeners get a plain 0, not -0.
     this.fireGridShift(0 - xOffset / 2, 0 - yOffset / 2);
 
-    const tiles = this.tiles;
-    const counts = this.buildingTileCounts;
+    const seats = this.aheadSeats;
     let occupied = 0;
-    for (let i = 0; i < buildings.length; i++) {
-      const b = buildings[i];
-      const q = b.gridCoord;
-      if (!q) continue;
-      const s = 1 << b.powerArea;
-      // The array is a rectangle: with both far corners there, every tile between is.
-      if (q.x < 0 || q.y < 0 || !tiles[q.y + s - 1]?.[q.x + s - 1])
-        assert(false, "no tiles under the simplified building at", q);
-      // Fresh tiles: each footprint is counted once rather than tile by tile.
-      for (let y = q.y; y < q.y + s; y++) {
-        const row = tiles[y];
-        for (let x = q.x; x < q.x + s; x++) {
-          const tile = row[x];
-          tile.seat(b);
-          if (tile.purchased) occupied++;
-        }
-      }
-      counts.set(b, s * s);
-    }
+    for (let i = 0; i < seats.length; i++) if (seats[i].purchased) occupied++;
+    seats.length = 0;
+    this.seatedAhead = 0;
+    this.seatedAheadVersion = -1;
     this.occupiedPurchasedCount += occupied;
     this._standingVersion++;
     // Halving every coordinate keeps their order: the list need not be sorted again.

@@ -87,6 +87,12 @@ export class NextLevelTiles {
     return gy >= h;
   }
 
+  /** The made tile at grid coordinate (gx, gy) of the rectangle asked for last, if there is one. */
+  tileAt(gx: number, gy: number): Tile | undefined {
+    if (gx < 0 || gy < 0 || gx >= this.askWidth || gy >= this.askHeight) return undefined;
+    return this.rows[this.askY0 + gy - this.y0][this.askX0 + gx - this.x0];
+  }
+
   /**
    * Hands over the rectangle's tiles as rows, making and placing whatever is still to do, and
    * forgets every tile: from now on they are the grid's. `decorated` receives those of them that

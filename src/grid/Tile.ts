@@ -255,6 +255,11 @@ export class Tile {
     this.occupant = building;
   }
 
+  /** Takes a seated building off again (a tile made ahead whose building moved before the switch). */
+  unseat(): void {
+    if (!(this.state & CRATE)) this.occupant = undefined;
+  }
+
   assignCrate(crate: Crate | undefined): void {
     if (crate && this.occupant) throw new Error("Tile is already occupied");
     const before = this.crate;
