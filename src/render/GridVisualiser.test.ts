@@ -292,7 +292,8 @@ describe("GridVisualiser with a changing grid", () => {
       // An odd offset: the coarser tiles' blocks start one column left of the array.
       grid.expandGrid(7, 8, 6, 7);
       for (let y = 4; y < 10; y++) for (let x = 5; x < 11; x++) grid.getTile({ x, y })?.purchase();
-      const vis = new GridVisualiser(webgl2, grid);
+      // A clock that stands still: each frame encodes its most rows.
+      const vis = new GridVisualiser(webgl2, grid, () => 0);
       // As the game wires it: the floor learns of the simplification, its tiles and its offset.
       grid.onSimplify(() => vis.gridSimplified());
       grid.onTileDataChanged(() => vis.updateTiles());
@@ -360,6 +361,49 @@ describe("GridVisualiser with a changing grid", () => {
       expect(m.toArray()).toEqual([1, 0, 0]);
       expect(vis.texture.version).toBeGreaterThan(version);
       expect(firstDifference(grid, vis)).toBe(-1);
+    },
+  );
+
+  it.each([
+    // Runs of 32 tiles, 8 to a row of 254.
+    ["a clock standing still: the most rows a frame", 0, 16],
+    ["four runs within the frame's time", 0.3, 508],
+    ["each run over the frame's time: one a frame", 5, 2032],
+  ])(
+    "encodes the coarser level aside by the clock, %s, and ends as an encoding at once, level after level",
+    (_name, msPerRead, frames) => {
+      const grid = new Grid({ random: createSeededRandom(4) });
+      grid.init();
+      grid.expandGrid(9, 8, 7, 6);
+      for (let y = 2; y < 12; y++) for (let x = 3; x < 13; x++) grid.getTile({ x, y })?.purchase();
+      let clock = 0;
+      const vis = new GridVisualiser(webgl2, grid, () => (clock += msPerRead));
+      const marks = vis.addTileHighlightList(1);
+      grid.onSimplify(() => vis.gridSimplified());
+      grid.onTileDataChanged(() => vis.updateTiles());
+      vis.setPriceRange(1, 400, 0);
+      const m = vis.getUniforms().tilesTextureMapping.value;
+      for (let level = 1; level <= 2; level++) {
+        while (!grid.gradualSimplifyGrid());
+        vis.updateTiles();
+        grid.setCanSimplify(true);
+        grid.setCanSimplify(false);
+        expect(grid.simplifyCount).toBe(level);
+        // The frame of the change starts nothing; each later one encodes its rows.
+        vis.loop(0, 16);
+        let count = 0;
+        while (m.x !== 1 && count < 5000) {
+          // A held building's mark lands in the row being encoded, halfway along it (row 5, after
+          // 5.5 rows' frames), behind the runs done.
+          if (count === Math.round((5.5 * frames) / 254)) marks.setCoords([new Vector2(40, 5)]);
+          vis.loop(16, 16);
+          count++;
+        }
+        expect(count, `frames of level ${level}`).toBe(frames);
+        expect(texel(vis, 40, 5)[2], `mark on level ${level}`).toBe(1);
+        marks.setCoords([]);
+        expect(firstDifference(grid, vis), `level ${level}`).toBe(-1);
+      }
     },
   );
 

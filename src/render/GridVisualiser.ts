@@ -49,10 +49,15 @@ export const TILES_TEXTURE_SIZE = 256;
 export const MAX_DRAWN_TILE = TILES_TEXTURE_SIZE - 3;
 const GROUND_SIZE = 500;
 /**
- * Rows of the coarser level's texture encoded per frame after a simplification, from the frame
- * after the one it happens in, which has enough to do.
+ * The coarser level's texture after a simplification is encoded aside from the frame after the one
+ * it happens in, which has enough to do: runs of `ASIDE_RUN` tiles of a row, one at least and at
+ * most `ASIDE_MAX_ROWS` rows' worth per frame, for as long as `ASIDE_MS` of the page's clock allows.
+ * The clock, not a count, holds on a slow phone, where the first runs also wait for code that has
+ * not been compiled for a while, and for prices generated on first use.
  */
-const SIMPLIFIED_ROWS_PER_FRAME = 16;
+const ASIDE_RUN = 32;
+const ASIDE_MAX_ROWS = 16;
+const ASIDE_MS = 1;
 /** `asideRow` of a coarser level whose encoding starts at the next frame. */
 const ASIDE_NEXT_FRAME = -2;
 
@@ -120,7 +125,8 @@ export class GridVisualiser {
   /** k: the line levels are 2^k, 2^(k+1), 2^(k+2), 2^(k+3). */
   gridConfigPowerAreasOffset = 0;
 
-  private readonly data = new Uint8Array(TILES_TEXTURE_SIZE * TILES_TEXTURE_SIZE * 4);
+  /** The texels drawn; swapped with `aside` once the coarser level is done there. */
+  private data = new Uint8Array(TILES_TEXTURE_SIZE * TILES_TEXTURE_SIZE * 4);
   private readonly highlights = new Uint8Array(TILES_TEXTURE_SIZE * TILES_TEXTURE_SIZE);
   private readonly highlightLists = new Set<TileHighlightList>();
   /** Highlight table cells of each list, to redraw only what a change of the list touches. */
@@ -141,7 +147,9 @@ export class GridVisualiser {
   private simplifiedTilesAwaited = false;
   /** Next row of the coarser level to encode aside, −1 when none is, or `ASIDE_NEXT_FRAME`. */
   private asideRow = -1;
-  private readonly aside = new Uint8Array(TILES_TEXTURE_SIZE * TILES_TEXTURE_SIZE * 4);
+  /** Next tile of that row. */
+  private asideColumn = 0;
+  private aside = new Uint8Array(TILES_TEXTURE_SIZE * TILES_TEXTURE_SIZE * 4);
   private asideMinPrice = 0;
   private asideMaxPrice = 0;
   /** `worldCenterOffset` of the finer level that the drawn texture still holds. */
@@ -150,6 +158,8 @@ export class GridVisualiser {
   constructor(
     renderer: DerivativeSupport,
     private readonly grid: FloorGrid,
+    /** The page's clock in ms, which budgets the encoding aside. */
+    private readonly now: () => number = () => performance.now(),
   ) {
     const derivatives = renderer.supportsFwidth();
 
@@ -239,8 +249,8 @@ export class GridVisualiser {
     const opacity = this.uniforms.priceOpacity;
     opacity.value = this.tilePricesVisible ? Math.min(1, Math.max(0, opacity.value + 0.00005 * dt)) : 0;
 
-    if (this.asideRow >= 0) this.encodeAside(SIMPLIFIED_ROWS_PER_FRAME);
-    else if (this.asideRow === ASIDE_NEXT_FRAME) this.asideRow = 0;
+    if (this.asideRow >= 0) this.encodeAside(ASIDE_MAX_ROWS * (MAX_DRAWN_TILE + 1), ASIDE_MS);
+    else if (this.asideRow === ASIDE_NEXT_FRAME) this.startAside();
   }
 
   setGridProperties(scale: number, offset: Vec2Like, pricesVisible: boolean): void {
@@ -445,7 +455,8 @@ export class GridVisualiser {
         this.markDirty(x, y, x, y);
         continue;
       }
-      if (y < this.asideRow) this.aside[tileTexelOffset(x, y) + 2] = type;
+      if (y < this.asideRow || (y === this.asideRow && x < this.asideColumn))
+        this.aside[tileTexelOffset(x, y) + 2] = type;
       const fx = 2 * x - mapping.y;
       const fy = 2 * y - mapping.z;
       if (fx < 0 || fy < 0 || fx > MAX_DRAWN_TILE || fy > MAX_DRAWN_TILE) continue;
@@ -485,16 +496,41 @@ export class GridVisualiser {
     this.uniforms.tilesTextureMapping.value.set(2, this.drawnOffset.x, this.drawnOffset.y);
   }
 
-  /** Encodes up to `rows` rows of the coarser level aside; draws it once all are done. */
-  private encodeAside(rows: number): void {
-    const aside = this.aside;
+  private startAside(): void {
+    this.asideRow = 0;
+    this.asideColumn = 0;
+  }
+
+  /**
+   * Encodes runs of the coarser level's rows aside, one at least, up to `tiles` tiles and while
+   * `ms` have not passed; draws it once all are done.
+   */
+  private encodeAside(tiles: number, ms: number): void {
     if (this.asideRow < 0) return;
-    const y1 = Math.min(MAX_DRAWN_TILE, this.asideRow + rows - 1);
-    this.encodeTiles(0, this.asideRow, MAX_DRAWN_TILE, y1, aside, this.asideMinPrice, this.asideMaxPrice);
-    this.asideRow = y1 + 1;
-    if (this.asideRow <= MAX_DRAWN_TILE) return;
+    const start = this.now();
+    let y = this.asideRow;
+    let x = this.asideColumn;
+    let done = 0;
+    do {
+      const x1 = Math.min(MAX_DRAWN_TILE, x + ASIDE_RUN - 1);
+      this.encodeTiles(x, y, x1, y, this.aside, this.asideMinPrice, this.asideMaxPrice);
+      done += x1 - x + 1;
+      if (x1 < MAX_DRAWN_TILE) {
+        x = x1 + 1;
+      } else {
+        x = 0;
+        y++;
+      }
+    } while (y <= MAX_DRAWN_TILE && done < tiles && this.now() - start < ms);
+    this.asideRow = y;
+    this.asideColumn = x;
+    if (y <= MAX_DRAWN_TILE) return;
     this.asideRow = -1;
-    this.data.set(aside);
+    // The finished texels become the drawn ones, and the drawn ones the next level's to write over.
+    const drawn = this.data;
+    this.data = this.aside;
+    this.aside = drawn;
+    this.texture.image.data = this.data;
     this.textureMinPrice = this.asideMinPrice;
     this.textureMaxPrice = this.asideMaxPrice;
     this.uniforms.tilesTextureMapping.value.set(1, 0, 0);
@@ -505,8 +541,8 @@ export class GridVisualiser {
   }
 
   private finishAside(): void {
-    if (this.asideRow === ASIDE_NEXT_FRAME) this.asideRow = 0;
-    if (this.asideRow >= 0) this.encodeAside(TILES_TEXTURE_SIZE);
+    if (this.asideRow === ASIDE_NEXT_FRAME) this.startAside();
+    if (this.asideRow >= 0) this.encodeAside(Infinity, Infinity);
   }
 
   getGridConfigs(): readonly GridConfig[] {
