@@ -289,6 +289,7 @@ export class Main {
         crateAsset: assets.crateAsset,
         mergedQuadMergeHighlight: assets.mergedQuadMergeHighlight,
       },
+      decorations: assets.environmentAssetManager,
       grid: this.game.grid,
       getCamera: () => this.cam?.cam ?? null,
       now: () => this.clock.now,

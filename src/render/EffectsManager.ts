@@ -58,8 +58,15 @@ export interface EffectsGrid {
   removeOnSimplify(cb: () => void): void;
 }
 
+/** Where the decoration models come from: told of each once it is ready to be copied. */
+export interface DecorationModels {
+  onModelPrepared(cb: (model: Object3D) => void): void;
+  removeOnModelPrepared(cb: (model: Object3D) => void): void;
+}
+
 export interface EffectsManagerOptions {
   assets: EffectsAssets;
+  decorations?: DecorationModels;
   /** The grid: the batch of building parts, coins and decorations goes in its node. */
   grid: EffectsGrid;
   getCamera: () => Camera | null;
@@ -101,6 +108,8 @@ export class EffectsManager implements GameEffects {
   private readonly scratchMatrix = new Matrix4();
   private readonly onGridShift = (shift: Vec2Like): void => this.batch.moveFrame(-shift.x, 0, -shift.y);
   private readonly onSimplify = (): void => this.batch.scaleFrame(0.5);
+  /** A decoration model's geometry joins the batch when the model comes, ahead of its copies. */
+  private readonly onDecorationPrepared = (model: Object3D): void => this.batch.prepare(model);
 
   constructor(options: EffectsManagerOptions) {
     this.options = options;
@@ -112,6 +121,7 @@ export class EffectsManager implements GameEffects {
     grid.batchedGroup.addEventListener("childremoved", this.onChildRemoved);
     grid.onGridShift(this.onGridShift);
     grid.onSimplify(this.onSimplify);
+    options.decorations?.onModelPrepared(this.onDecorationPrepared);
     const assets = options.assets;
     this.crateAssets = {
       getCrateModel: () => assets.crateAsset,
@@ -278,6 +288,7 @@ export class EffectsManager implements GameEffects {
     grid.batchedGroup.removeEventListener("childremoved", this.onChildRemoved);
     grid.removeOnGridShift(this.onGridShift);
     grid.removeOnSimplify(this.onSimplify);
+    this.options.decorations?.removeOnModelPrepared(this.onDecorationPrepared);
     for (const model of this.staticModels.values()) model.remove();
     this.staticModels.clear();
     this.risingCoins.dispose();

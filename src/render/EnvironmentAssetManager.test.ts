@@ -46,10 +46,14 @@ function manager(models: Record<string, () => Object3D>, tick = 0) {
 describe("EnvironmentAssetManager", () => {
   it("loads a decoration once and merges it into one mesh with a draw group per material", async () => {
     const { env, loads, release } = manager({ "environment/pineTree.glb": pineTree });
+    const told: Object3D[] = [];
+    env.onModelPrepared((model) => told.push(model));
     release();
     const [a, b] = await Promise.all([env.model("pineTree"), env.model("pineTree")]);
     expect(a).toBe(b);
     expect(loads).toEqual(["environment/pineTree.glb"]);
+    // Told once, with the model its copies are made of.
+    expect(told).toEqual([a]);
     const mesh = a as Mesh;
     expect(mesh.isMesh).toBe(true);
     expect(mesh.name).toBe("pineTree merged");

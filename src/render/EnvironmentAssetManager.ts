@@ -1,4 +1,5 @@
 import type { Object3D } from "three";
+import { CallbackSet } from "../game/CallbackSet";
 import { markStaticModel } from "./ModelBatch";
 import { applySharedMaterials, mergeGeometriesByMaterial } from "./modelOperations";
 
@@ -39,6 +40,7 @@ export class EnvironmentAssetManager {
   /** Requests in the order they came; those before `head` are handed out. */
   private readonly waiting: Waiting[] = [];
   private head = 0;
+  private readonly onModelPreparedCbs = new CallbackSet<[model: Object3D]>();
 
   constructor(
     private readonly loadGlb: PackageModelLoader,
@@ -106,6 +108,18 @@ export class EnvironmentAssetManager {
     }
   }
 
+  /**
+   * Told of each model once it is prepared, before any copy of it is handed out: what draws the
+   * copies may make room for them then, rather than in the frame of the first.
+   */
+  onModelPrepared(cb: (model: Object3D) => void): void {
+    this.onModelPreparedCbs.add(cb);
+  }
+
+  removeOnModelPrepared(cb: (model: Object3D) => void): void {
+    this.onModelPreparedCbs.delete(cb);
+  }
+
   /** Tiles give their copies the shared materials through the same source they load from. */
   applySharedMaterials(root: Object3D): void {
     applySharedMaterials(root);
@@ -118,6 +132,7 @@ export class EnvironmentAssetManager {
     if (!merged) throw new Error(`Failed to merge "${name}" environment asset`);
     applySharedMaterials(merged);
     markStaticModel(merged);
+    this.onModelPreparedCbs.fire(merged);
     return merged;
   }
 }

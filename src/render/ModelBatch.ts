@@ -147,33 +147,64 @@ export class ModelBatch {
     const starts = new Int32Array(roots.length + 1);
     roots.forEach((root, part) => {
       starts[part] = instances.length;
-      root.traverse((obj) => {
-        if (!(obj instanceof Mesh)) return;
-        const mesh = obj as Mesh;
-        const slots: Material[] = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
-        const own = slots.map((m) => this.materials.get(m));
-        if (own.some((m) => !m)) return;
-        const groups = mesh.geometry.groups;
-        // Draw groups of an unindexed geometry cannot be told apart in a batch.
-        if (groups.length > 0 && !mesh.geometry.index && Array.isArray(mesh.material)) return;
-        const local = localMatrix(mesh, root);
-        const piece = root.children.indexOf(mesh);
-        if (groups.length === 0 || !Array.isArray(mesh.material)) {
-          instances.push(this.addInstance(mesh, own[0]!, mesh.geometry, local, piece));
-        } else {
-          const parts = this.groupGeometries(mesh.geometry);
-          groups.forEach((g, i) => {
-            const material = own[g.materialIndex ?? 0];
-            if (g.count > 0 && material) {
-              instances.push(this.addInstance(mesh, material, parts[i], local, piece));
-            }
-          });
+      let last: Mesh | null = null;
+      let local: Matrix4 | null = null;
+      let piece = -1;
+      this.eachDraw(root, (mesh, material, geometry) => {
+        if (mesh !== last) {
+          last = mesh;
+          local = localMatrix(mesh, root);
+          piece = root.children.indexOf(mesh);
         }
-        mesh.visible = false;
+        instances.push(this.addInstance(mesh, material, geometry, local, piece));
       });
     });
     starts[roots.length] = instances.length;
     return new BatchedModel(instances, starts, this.batchList, this.frame);
+  }
+
+  /**
+   * Takes root's geometries into the batches without drawing a copy: the first copy of a model
+   * then only takes instances, and the batch's buffers grow and go to the GPU ahead of it.
+   */
+  prepare(root: Object3D): void {
+    this.eachDraw(
+      root,
+      (_mesh, material, geometry) => void this.geometryId(this.batchFor(material, geometry), geometry),
+      false,
+    );
+  }
+
+  /**
+   * Calls `take` for each draw of each mesh under root whose materials are all shared model
+   * materials (one per draw group of a mesh with several), with the batch's own material and the
+   * geometry it draws; such a mesh is hidden unless `hide` is false.
+   */
+  private eachDraw(
+    root: Object3D,
+    take: (mesh: Mesh, material: Material, geometry: BufferGeometry) => void,
+    hide = true,
+  ): void {
+    root.traverse((obj) => {
+      if (!(obj instanceof Mesh)) return;
+      const mesh = obj as Mesh;
+      const slots: Material[] = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
+      const own = slots.map((m) => this.materials.get(m));
+      if (own.some((m) => !m)) return;
+      const groups = mesh.geometry.groups;
+      // Draw groups of an unindexed geometry cannot be told apart in a batch.
+      if (groups.length > 0 && !mesh.geometry.index && Array.isArray(mesh.material)) return;
+      if (groups.length === 0 || !Array.isArray(mesh.material)) {
+        take(mesh, own[0]!, mesh.geometry);
+      } else {
+        const parts = this.groupGeometries(mesh.geometry);
+        groups.forEach((g, i) => {
+          const material = own[g.materialIndex ?? 0];
+          if (g.count > 0 && material) take(mesh, material, parts[i]);
+        });
+      }
+      if (hide) mesh.visible = false;
+    });
   }
 
   /**

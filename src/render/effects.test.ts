@@ -1,9 +1,18 @@
-import { BoxGeometry, Group, Mesh, Vector2, Vector3, type BatchedMesh, type MeshBasicMaterial } from "three";
+import {
+  BoxGeometry,
+  Group,
+  Mesh,
+  Vector2,
+  Vector3,
+  type BatchedMesh,
+  type MeshBasicMaterial,
+  type Object3D,
+} from "three";
 import { describe, expect, it, vi } from "vitest";
 import { newGame, placeAt, play } from "../../test/gameFixtures";
 import { Crate } from "../economy/Crate";
 import { QuietGroup } from "../grid/QuietGroup";
-import { EffectsManager } from "./EffectsManager";
+import { EffectsManager, type DecorationModels } from "./EffectsManager";
 import { LandPointerHighlight, createGroundSquare } from "./LandPointerHighlight";
 import { PurchaseLabel } from "./PurchaseLabel";
 import { QuadMergeHighlightOutline } from "./QuadMergeHighlightOutline";
@@ -237,7 +246,8 @@ describe("effects in the grid's node", () => {
 });
 
 describe("decorations in the batch", () => {
-  it("draw each material group through the batch where the tile puts them, following grid shifts and simplifications", async () => {
+  /** Effects over a stand-in grid node, and a decoration model of two material groups. */
+  function decorated(decorations?: DecorationModels) {
     const shifts: ((s: Vector2) => void)[] = [];
     const simplifies: (() => void)[] = [];
     const grid = {
@@ -250,6 +260,7 @@ describe("decorations in the batch", () => {
     };
     const effects = new EffectsManager({
       assets: testEffectsAssets(),
+      decorations,
       grid,
       getCamera: () => null,
       now: () => 0,
@@ -261,6 +272,12 @@ describe("decorations in the batch", () => {
     const model = new Mesh(geometry, [defaultMaterial, lightsMaterial]);
     markStaticModel(model);
     grid.group.add(grid.batchedGroup);
+    const drawn = () => drawnInBatch(effects.batch).map((d) => [...d.at, d.scale]);
+    return { shifts, simplifies, grid, effects, model, drawn };
+  }
+
+  it("draw each material group through the batch where the tile puts them, following grid shifts and simplifications", async () => {
+    const { shifts, simplifies, grid, effects, model, drawn } = decorated();
     const copy = model.clone();
     grid.batchedGroup.add(copy);
     copy.position.set(3, 0, 4);
@@ -270,7 +287,6 @@ describe("decorations in the batch", () => {
     // Drawn through the batch alone: the frame's walk passes it by.
     expect(copy.visible).toBe(false);
     expect(grid.batchedGroup.visible).toBe(false);
-    const drawn = () => drawnInBatch(batch).map((d) => [...d.at, d.scale]);
     expect(drawn()).toEqual([
       [3, 0, 4, 1],
       [3, 0, 4, 1],
@@ -297,6 +313,31 @@ describe("decorations in the batch", () => {
     effects.dispose();
     expect(shifts).toHaveLength(0);
     expect(simplifies).toHaveLength(0);
+  });
+
+  it("take a model's geometry into the batch when the model comes, so that its first copy only takes instances", async () => {
+    const told = new Set<(model: Object3D) => void>();
+    const { grid, effects, model, drawn } = decorated({
+      onModelPrepared: (cb) => told.add(cb),
+      removeOnModelPrepared: (cb) => told.delete(cb),
+    });
+    const batch = effects.batch;
+    const room = () => (batch.group.children as BatchedMesh[]).map((b) => b.unusedVertexCount);
+    for (const cb of told) cb(model);
+    const ahead = room();
+    expect(ahead).toHaveLength(2);
+    expect([batch.instanceCount, model.visible]).toEqual([0, true]);
+    const copy = model.clone();
+    grid.batchedGroup.add(copy);
+    copy.position.set(3, 0, 4);
+    await settle();
+    expect(room()).toEqual(ahead);
+    expect(drawn()).toEqual([
+      [3, 0, 4, 1],
+      [3, 0, 4, 1],
+    ]);
+    effects.dispose();
+    expect(told.size).toBe(0);
   });
 });
 
