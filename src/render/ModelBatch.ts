@@ -109,6 +109,11 @@ export class ModelBatch {
   /** Put it next to the models' roots, under the same parent. */
   readonly group = new Group();
   private readonly batches = new Map<string, Batch>();
+  /**
+   * The batch each geometry drew in, by the batch's own material: a copy of a model finds its
+   * batches without making up their keys again (a geometry keeps its attributes once drawn).
+   */
+  private readonly batchOf = new Map<Material, WeakMap<BufferGeometry, Batch>>();
   /** The same batches in the order they were made, as the models' tables name them. */
   private readonly batchList: Batch[] = [];
   private readonly materials = new Map<Material, Material>();
@@ -298,6 +303,7 @@ export class ModelBatch {
     this.springs.dispose();
     this.noMotions.value.dispose();
     this.batches.clear();
+    this.batchOf.clear();
     this.batchList.length = 0;
     for (const m of this.materials.values()) m.dispose();
     for (const parts of this.groupParts.values()) for (const g of parts) g.dispose();
@@ -306,6 +312,13 @@ export class ModelBatch {
   }
 
   private batchFor(material: Material, geometry: BufferGeometry): Batch {
+    let known = this.batchOf.get(material);
+    if (!known) {
+      known = new WeakMap();
+      this.batchOf.set(material, known);
+    }
+    const found = known.get(geometry);
+    if (found) return found;
     const key = `${material.name}|${layoutKey(geometry)}`;
     let batch = this.batches.get(key);
     if (!batch) {
@@ -354,6 +367,7 @@ export class ModelBatch {
       this.batches.set(key, batch);
       this.batchList.push(batch);
     }
+    known.set(geometry, batch);
     return batch;
   }
 
