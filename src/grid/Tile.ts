@@ -22,6 +22,11 @@ export interface TileDecorationSource {
    */
   requestAsset(name: string, place: (model: Object3D) => void): void;
   applySharedMaterials(root: Object3D): void;
+  /**
+   * A copy of a handed-out model, drawn with the shared materials; without it, the tile clones the
+   * model and gives the clone the shared materials.
+   */
+  copyOf?(model: Object3D): Object3D;
   /** Resolves once every model asked for so far has been handed out, where that takes frames. */
   whenHandedOut?(): Promise<void>;
   /** The game's frame: hands out a few of the models asked for. */
@@ -308,10 +313,15 @@ export class Tile {
   ): void {
     // Bought or destroyed while the model was on its way.
     if (this.state & NO_DECORATION) return;
-    const obj = model.clone();
+    let obj: Object3D;
+    if (decorations.copyOf) {
+      obj = decorations.copyOf(model);
+    } else {
+      obj = model.clone();
+      decorations.applySharedMaterials(obj);
+    }
     obj.scale.setScalar(2 ** environment.powerSize);
     obj.rotation.y = (environment.rotation * Math.PI) / 2;
-    decorations.applySharedMaterials(obj);
     group.add(obj);
     shownDecorations.set(this, obj);
     this.state |= SHOWN | (environment.powerSize << DECORATION_SIZE_SHIFT);

@@ -1,6 +1,7 @@
 import { BoxGeometry, Group, Mesh, MeshBasicMaterial, type Object3D } from "three";
 import { describe, expect, it, vi } from "vitest";
 import { EnvironmentAssetManager } from "./EnvironmentAssetManager";
+import { isStaticModel } from "./ModelBatch";
 import { defaultMaterial, lightsMaterial } from "./sharedMaterials";
 
 // A box without its six per-face groups: one material for the whole geometry.
@@ -63,6 +64,23 @@ describe("EnvironmentAssetManager", () => {
     // World matrices were applied: the lamp's box sits 2 units up.
     mesh.geometry.computeBoundingBox();
     expect(mesh.geometry.boundingBox!.max.y).toBeCloseTo(2.5);
+    // A copy is a mesh of its own on the same geometry, materials and draw order, batched as the model.
+    const copy = env.copyOf(a) as Mesh;
+    expect([copy.isMesh, copy.geometry, copy.material, copy.renderOrder, copy.name]).toEqual([
+      true,
+      mesh.geometry,
+      mesh.material,
+      100,
+      "pineTree merged",
+    ]);
+    expect(copy.material).not.toBe(mesh.material);
+    expect(isStaticModel(copy)).toBe(true);
+    // A model of several meshes is cloned.
+    const group = pineTree();
+    const copies = env.copyOf(group);
+    expect(copies.children.map((c) => (c as Mesh).geometry)).toEqual(
+      group.children.map((c) => (c as Mesh).geometry),
+    );
   });
 
   it("hands out a few copies in each of the game's frames, also of those asked before the model came", async () => {

@@ -1,4 +1,4 @@
-import type { Object3D } from "three";
+import { Mesh, type Object3D } from "three";
 import { CallbackSet } from "../game/CallbackSet";
 import { markStaticModel } from "./ModelBatch";
 import { applySharedMaterials, mergeGeometriesByMaterial } from "./modelOperations";
@@ -118,6 +118,22 @@ export class EnvironmentAssetManager {
 
   removeOnModelPrepared(cb: (model: Object3D) => void): void {
     this.onModelPreparedCbs.delete(cb);
+  }
+
+  /**
+   * A copy of a prepared model, which has the shared materials already: where the model is one
+   * mesh (as most are), a mesh of its own on the same geometry and materials, which makes far less
+   * than a clone of three's, in the frames that hand out hundreds after a simplification.
+   */
+  copyOf(model: Object3D): Object3D {
+    if (!(model instanceof Mesh) || model.children.length > 0) return model.clone();
+    const source = model as Mesh;
+    const material = source.material;
+    const copy = new Mesh(source.geometry, Array.isArray(material) ? material.slice() : material);
+    copy.name = source.name;
+    copy.renderOrder = source.renderOrder;
+    markStaticModel(copy);
+    return copy;
   }
 
   /** Tiles give their copies the shared materials through the same source they load from. */
