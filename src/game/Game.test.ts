@@ -92,6 +92,28 @@ describe("Game loop", () => {
     },
   );
 
+  it("runs one of the checks that walk the city a frame, the others in the next frames, when all are due after one change", () => {
+    const game = newGame();
+    placeAt(game, 0, 0, 1, { x: 2, y: 0 });
+    const ran: string[][] = [];
+    const watch = (name: "updateGameplayScale" | "removeSmallBuildings" | "updateShopIncrementRate") => {
+      const run = game[name].bind(game);
+      game[name] = () => {
+        ran[ran.length - 1].push(name);
+        run();
+      };
+    };
+    watch("updateGameplayScale");
+    watch("removeSmallBuildings");
+    watch("updateShopIncrementRate");
+    // Long after the start every check is due, and none has run: all see a change.
+    for (const t of [10_000, 10_016, 10_032, 10_048]) {
+      ran.push([]);
+      game.loop(t, 16);
+    }
+    expect(ran).toEqual([["updateGameplayScale"], ["removeSmallBuildings"], ["updateShopIncrementRate"], []]);
+  });
+
   it("steps each building standing on the grid once per frame, through moves, merges, removals and shifts", () => {
     const game = newGame();
     const stepped: Building[] = [];

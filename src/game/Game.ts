@@ -129,6 +129,8 @@ export class Game implements ShopGame, TutorialGame {
    */
   private readonly checkInputs = new Int32Array(Check.Count * CHECK_INPUTS);
   private readonly checkRan = new Uint8Array(Check.Count);
+  /** Bits (1 << check) of checks that wanted to run in a frame that had walked the city already. */
+  private waitingChecks = 0;
   private readonly seated: Building[] = [];
   /** A simplification asks for the gameplay scale at the start of the next frame. */
   private gameplayScaleDue = false;
@@ -310,11 +312,12 @@ export class Game implements ShopGame, TutorialGame {
     this.frameTime[0] = now;
     this.frameTime[1] = dt;
     this.inputManager?.loop(now, dt);
-    if (this.gameplayScaleDue) this.updateGameplayScale();
+    const scaleDue = this.gameplayScaleDue;
+    if (scaleDue) this.updateGameplayScale();
     if (!this.zoomAtRest()) this.scaleGridAroundCenter(this.zoomStep);
     this.updateGridVisualiser();
     this._gridVisualiser?.loop(now, dt);
-    this.runPeriodicChecks(now);
+    this.runPeriodicChecks(now, scaleDue);
     // While the land gets ready for the coarser level, its tiles are made a few a frame.
     if (this._isGradualSimplifyingGrid) this.grid.prepareSimplification(NEXT_LEVEL_TILES_PER_FRAME);
     this.grid.startDecorations(DECORATIONS_PER_FRAME);
@@ -381,46 +384,74 @@ export class Game implements ShopGame, TutorialGame {
     this.allSeated = true;
   }
 
-  /** Each check fires once its interval has strictly passed, and then records the time. */
-  private runPeriodicChecks(now: number): void {
+  /**
+   * Each check fires once its interval has strictly passed, and then records the time. Those that
+   * walk the city run one a frame (`walked` says one has): another that is due with changed inputs
+   * waits for the next frame without one, so that a change they all see, such as a
+   * simplification, is not worked out in one frame.
+   */
+  private runPeriodicChecks(now: number, walked: boolean): void {
     const grid = this.grid;
     if (
-      this.due(Check.GameplayScale, now) &&
-      this.inputsChanged(
+      this.wants(
         Check.GameplayScale,
+        now,
         grid.standingVersion,
         grid.simplifyCount,
         this.tutorialManager.phase,
         this.floorJoins,
-      )
-    )
+      ) &&
+      this.mayWalk(Check.GameplayScale, walked)
+    ) {
       this.updateGameplayScale();
+      walked = true;
+    }
     // Only while it may: until then it keeps its last time.
     if (this._isGradualSimplifyingGrid && this.due(Check.GradualSimplify, now)) {
       if (grid.gradualSimplifyGrid()) this._doneGradualSimplifying = true;
     }
     if (
-      this.due(Check.RemoveSmallBuildings, now) &&
-      this.inputsChanged(
+      this.wants(
         Check.RemoveSmallBuildings,
+        now,
         grid.standingVersion,
         grid.simplifyCount,
         this.lastMaxPowerAreaSimplified,
         0,
-      )
-    )
+      ) &&
+      this.mayWalk(Check.RemoveSmallBuildings, walked)
+    ) {
       this.removeSmallBuildings();
+      walked = true;
+    }
     // The crate interval goes through the typed array: passed as an argument, a fractional
     // number would be boxed in every frame.
     const drops = this.crateDrops;
     this.checkIntervals[Check.DropCrate] = drops !== null ? drops.crateDropFrequency : 0;
     if (this.due(Check.DropCrate, now)) drops?.dropCrate();
     if (
-      this.due(Check.CoinRate, now) &&
-      this.inputsChanged(Check.CoinRate, grid.standingVersion, grid.simplifyCount, 0, 0)
+      this.wants(Check.CoinRate, now, grid.standingVersion, grid.simplifyCount, 0, 0) &&
+      this.mayWalk(Check.CoinRate, walked)
     )
       this.updateShopIncrementRate();
     if (this.due(Check.CanSimplify, now)) this.updateCanSimplify();
+  }
+
+  /** The check is due with changed inputs, or waits from an earlier frame to run. */
+  private wants(check: Check, now: number, a: number, b: number, c: number, d: number): boolean {
+    const changed = this.due(check, now) && this.inputsChanged(check, a, b, c, d);
+    return changed || (this.waitingChecks & (1 << check)) !== 0;
+  }
+
+  /** Whether a check that wants to run may now; not after another walked the city this frame. */
+  private mayWalk(check: Check, walked: boolean): boolean {
+    const bit = 1 << check;
+    if (walked) {
+      this.waitingChecks |= bit;
+      return false;
+    }
+    this.waitingChecks &= ~bit;
+    return true;
   }
 
   /** Whether the check's interval has strictly passed since its last time; it is then its time. */
