@@ -78,6 +78,7 @@ async function instrument(page: Page): Promise<void> {
       spread: 0,
       simplifyAt: -1,
       switchMs: 0,
+      switching: false,
       frame: 0,
       times: [] as number[],
       calls: [] as number[],
@@ -102,6 +103,19 @@ async function instrument(page: Page): Promise<void> {
       const t = performance.now();
       drawLoop(now, dt);
       split.draw += performance.now() - t;
+    };
+    // The simplification runs where the game's periodic check lets it, at the end of the checks
+    // inside the game's loop: what the loop does after it in that frame, and what it leaves for
+    // the next, fall where they do in play.
+    const checks = game as unknown as { runPeriodicChecks(now: number): void };
+    const runChecks = checks.runPeriodicChecks.bind(game);
+    checks.runPeriodicChecks = (now: number) => {
+      runChecks(now);
+      if (!rec.switching) return;
+      rec.switching = false;
+      const t = performance.now();
+      game.grid.setCanSimplify(true);
+      rec.switchMs = performance.now() - t;
     };
     const cam = main.cam;
     const camLoop = cam.loop.bind(cam);
@@ -136,15 +150,10 @@ async function instrument(page: Page): Promise<void> {
       split.game = 0;
       split.draw = 0;
       split.view = 0;
-      // The simplification runs inside a frame, as it does from the game's periodic check.
       const switching = rec.on && rec.frame === rec.simplifyAt;
-      if (switching) {
-        // Marks for the trace: the frame of the switch lies between them.
-        performance.mark("simplification frame");
-        const t = performance.now();
-        main.game.grid.setCanSimplify(true);
-        rec.switchMs = performance.now() - t;
-      }
+      // Marks for the trace: the frame of the switch lies between them.
+      if (switching) performance.mark("simplification frame");
+      rec.switching = switching;
       loop();
       if (!rec.on) return;
       rec.sync.push(performance.now() - t0);
@@ -571,7 +580,7 @@ async function simplificationFigures(url: string, n: number, rate: number): Prom
   if (failed.length > 0) over++;
   pages.forEach((p, i) => {
     console.log(
-      `  page ${i + 1}: ${p.frame.toFixed(1)} ms (the switch ${p.switchMs.toFixed(1)}, game ${p.game.toFixed(1)},` +
+      `  page ${i + 1}: ${p.frame.toFixed(1)} ms (game ${p.game.toFixed(1)}, the switch ${p.switchMs.toFixed(1)} of it,` +
         ` draw ${p.draw.toFixed(1)}, camera and growth ${p.view.toFixed(1)}); after it:` +
         ` ${p.after.map((t) => t.toFixed(0)).join(" ")} ms`,
     );
@@ -583,7 +592,7 @@ async function simplificationFigures(url: string, n: number, rate: number): Prom
   const middle = byFrame[Math.floor(byFrame.length / 2)];
   const worst = byFrame[byFrame.length - 1];
   const shares = (p: SwitchRun) =>
-    `of it the switch ${p.switchMs.toFixed(1)}, game ${p.game.toFixed(1)}, draw ${p.draw.toFixed(1)},` +
+    `of it game ${p.game.toFixed(1)} (the switch ${p.switchMs.toFixed(1)} of that), draw ${p.draw.toFixed(1)},` +
     ` camera and growth ${p.view.toFixed(1)}`;
   report("the frame in which the grid simplifies, median", middle.frame, "ms", budget, shares(middle));
   report("the frame in which the grid simplifies, worst", worst.frame, "ms", budget, shares(worst));

@@ -97,6 +97,8 @@ export const benchmarks: Benchmark[] = [
           const grid = cityGrid();
           if (!grid.gradualSimplifyGrid()) throw new Error("the benchmark grid needed preparing");
           while (!grid.prepareSimplification(NEXT_LEVEL_TILES_PER_FRAME));
+          // The frames after the last tile seat the buildings on the coarser level.
+          for (let i = 0; i < 16; i++) grid.prepareSimplification(NEXT_LEVEL_TILES_PER_FRAME);
           // The frame loop keeps the list of buildings up to date.
           grid.placedBuildings();
           return settled(grid);
@@ -126,6 +128,27 @@ export const benchmarks: Benchmark[] = [
       if (done) throw new Error("the benchmark grid was prepared too soon");
       return ms;
     },
+  },
+  {
+    name: `one frame that seats ${NEXT_LEVEL_TILES_PER_FRAME} buildings on the coarser tiles made ahead, same grid`,
+    unit: "ms",
+    budget: 0.25,
+    run: () =>
+      medianMsWithSetup(
+        () => {
+          const grid = cityGrid();
+          if (!grid.gradualSimplifyGrid()) throw new Error("the benchmark grid needed preparing");
+          while (!grid.prepareSimplification(NEXT_LEVEL_TILES_PER_FRAME));
+          // Asked again: every seat taken ahead goes, as after a drop.
+          grid.moveBuilding(grid.placedBuildings()[0], grid.placedBuildings()[0].gridCoord!, { sfx: false });
+          return settled(grid);
+        },
+        (grid) => {
+          grid.prepareSimplification(NEXT_LEVEL_TILES_PER_FRAME);
+        },
+        15,
+        2,
+      ),
   },
   {
     name: "full simplification, the same, counting the land in the same call",
