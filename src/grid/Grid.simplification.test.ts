@@ -100,7 +100,14 @@ describe("simplification", () => {
     // Every block wholly bought or not, as a gradual simplification leaves it.
     for (const { t } of [ahead, atOnce]) while (!t.grid.gradualSimplifyGrid());
     while (!ahead.t.grid.prepareSimplification(7));
-    // The frames have seated the buildings on the tiles made ahead: one taken away after leaves none.
+    for (let i = 0; i < 40; i++) ahead.t.grid.prepareSimplification(7);
+    // The frames have seated the buildings on the tiles made ahead and bought the coarser land:
+    // one taken away after leaves no seat, and a block bought after is bought on the coarser level.
+    const block = ahead.t.grid
+      .allTiles()
+      .find((tile) => !tile.purchased && tile.gridY > 2 && ahead.t.grid.isCornerCoord(tile.gridCoord))!;
+    const at = block.gridCoord;
+    for (const { t } of [ahead, atOnce]) t.grid.purchaseTiles(at, 1);
     for (const { t } of [ahead, atOnce])
       t.grid.removeBuilding(t.grid.allBuildings().find((b) => b.powerArea === 2)!);
     // Land as it stands: a new tile is bought when any tile of its block is.
@@ -141,7 +148,7 @@ describe("simplification", () => {
     });
     const result = state(ahead);
     expect(result).toEqual(state(atOnce));
-    expect(result.size).toEqual([11, 10, 1]);
+    expect(result.size).toEqual([12, 10, 1]);
     // Each tile as the coarser level generates it for its world coordinate.
     for (const tile of ahead.t.grid.allTiles()) {
       const world = { x: tile.worldX, y: tile.worldY };
@@ -154,6 +161,28 @@ describe("simplification", () => {
       ]);
       expect(tile.purchased).toBe(boughtBlocks.has(`${tile.gridCoord.x},${tile.gridCoord.y}`));
     }
+  });
+
+  it("a game loaded over one whose coarser level was made and bought ahead simplifies with its own land", () => {
+    const grid = () => createTestGrid({ left: 4, right: 5, up: 4, down: 5 });
+    const ready = (t: TestGrid) => {
+      while (!t.grid.gradualSimplifyGrid());
+      for (let i = 0; i < 50; i++) t.grid.prepareSimplification(64);
+    };
+    // All its land bought, and the coarser level got ready for it.
+    const first = grid();
+    for (const tile of first.grid.allTiles()) tile.purchase();
+    ready(first);
+    // A city of one bought block, saved and loaded into the first one's grid.
+    const second = grid();
+    second.buy(v(4, 4), 1);
+    const parsed = parseGridSaveData(JSON.parse(JSON.stringify(second.grid.getSaveGameData())), 2);
+    if ("reason" in parsed) throw new Error(parsed.reason);
+    first.grid.loadSaveGameData(parsed.layout);
+    ready(first);
+    first.grid.setCanSimplify(true);
+    expect(first.grid.simplifyCount).toBe(1);
+    expect(first.grid.allTiles().filter((tile) => tile.purchased)).toHaveLength(1);
   });
 
   it.each([

@@ -131,6 +131,28 @@ export class Grid {
   private seatedAhead = 0;
   private seatedAheadVersion = -1;
   private readonly aheadSeats: Tile[] = [];
+  /** Counts every change of the bought land; a new array counts as one. */
+  private landVersion = 0;
+  /**
+   * The coarser level's bought land, worked out ahead from the land at `boughtAheadVersion`: the
+   * first `boughtAheadRows` rows of a region of `w` × `h` coarser tiles from world (wx0, wy0), with
+   * the tiles of blocks that hold bought land marked in `region` and bought quietly already.
+   * Land is only ever bought, so tiles bought ahead stay right when more land is bought.
+   */
+  private boughtAheadVersion = -1;
+  private boughtAheadRows = 0;
+  private readonly boughtAhead = {
+    region: new Uint8Array(0),
+    wx0: 0,
+    wy0: 0,
+    w: 0,
+    h: 0,
+    count: 0,
+    minX: 0,
+    maxX: 0,
+    minY: 0,
+    maxY: 0,
+  };
   /** Rehearsed land moves for the simplification from level `rehearsedLevel`. */
   private rehearsals = 0;
   private rehearsedLevel = -1;
@@ -366,6 +388,7 @@ export class Grid {
   tilePurchased(tile: Tile): void {
     // Tiles count from their creation: every array is built anew from empty counts.
     this.purchasedCount++;
+    this.landVersion++;
     if (tile.building) this.occupiedPurchasedCount++;
     if (this.countBoughtBlocks) this.partlyBought.tileBought(tile.worldX, tile.worldY);
     const b = this._purchasedBounds;
@@ -402,7 +425,12 @@ export class Grid {
    * simplification keeps the entries of the buildings it seats again.
    */
   private forgetTiles(keepBuildings = false): void {
-    if (!keepBuildings) this.buildingTileCounts.clear();
+    // A new array (a loaded game) may hold other land: what was made ahead for the last one goes.
+    if (!keepBuildings) {
+      this.buildingTileCounts.clear();
+      this.nextLevel.clear();
+    }
+    this.landVersion++;
     this.crateTileCounts.clear();
     this.movedBuildings.clear();
     this.movedCrates.clear();
@@ -901,8 +929,63 @@ export class Grid {
     if (ready && standing) {
       this.seatAhead(budget);
       this.rehearseLandMoves(budget >> 2);
+      // Worked out from one tile of each block: only once every block is all bought or not.
+      if (!this.partlyBought.anyMixed()) this.buyAhead(8 * budget);
     }
     return ready;
+  }
+
+  /**
+   * Marks and quietly buys up to about n more of the coarser level's tiles whose block holds bought
+   * land (see `boughtAhead`), starting over when the land changed. Every block must be all bought
+   * or all not, and every coarser tile made.
+   */
+  private buyAhead(n: number): void {
+    const a = this.boughtAhead;
+    if (this.boughtAheadVersion !== this.landVersion) {
+      this.boughtAheadVersion = this.landVersion;
+      this.boughtAheadRows = 0;
+      a.count = 0;
+      a.w = a.h = 0;
+      const bought = this._purchasedBounds;
+      if (bought.maxX >= bought.minX) {
+        const w = this.worldCenterOffset;
+        const nx0 = (bought.minX + (w.x & 1)) >> 1;
+        const ny0 = (bought.minY + (w.y & 1)) >> 1;
+        a.w = ((bought.maxX + (w.x & 1)) >> 1) - nx0 + 1;
+        a.h = ((bought.maxY + (w.y & 1)) >> 1) - ny0 + 1;
+        a.wx0 = nx0 - Math.ceil(w.x / 2);
+        a.wy0 = ny0 - Math.ceil(w.y / 2);
+        a.minX = a.minY = Infinity;
+        a.maxX = a.maxY = -Infinity;
+        if (a.region.length < a.w * a.h) a.region = new Uint8Array(a.w * a.h);
+        else a.region.fill(0, 0, a.w * a.h);
+      }
+    }
+    const { region, w, h } = a;
+    // Grid coordinates now, of the region's first coarser tile and of the finer tile at its corner.
+    const nx0 = a.wx0 + Math.ceil(this.worldCenterOffset.x / 2);
+    const ny0 = a.wy0 + Math.ceil(this.worldCenterOffset.y / 2);
+    const xOffset = this.worldCenterOffset.x & 1;
+    const yOffset = this.worldCenterOffset.y & 1;
+    const tiles = this.tiles;
+    let y = this.boughtAheadRows;
+    for (let done = 0; y < h && done < n; y++, done += w) {
+      const oy = 2 * (ny0 + y) - yOffset;
+      const rows = tiles[oy] ? tiles[oy] : tiles[oy + 1];
+      for (let x = 0; x < w; x++) {
+        const ox = 2 * (nx0 + x) - xOffset;
+        if (!(rows[ox] ?? rows[ox + 1]).purchased) continue;
+        this.nextLevel.tileAt(nx0 + x, ny0 + y)!.purchaseQuietly();
+        region[y * w + x] = 1;
+        a.count++;
+        if (x < a.minX) a.minX = x;
+        if (x > a.maxX) a.maxX = x;
+        if (y < a.minY) a.minY = y;
+        a.maxY = y;
+      }
+    }
+    this.boughtAheadRows = y;
   }
 
   /** Makes up to `budget` of the coarser level's tiles (`NextLevelTiles.prepare`); true once all are. */
@@ -1095,6 +1178,7 @@ export class Grid {
     // What the frames before left to do: the rest of the coarser tiles, and the buildings on them.
     this.prepareNextLevel(newWidth * newHeight, false);
     this.seatAhead(buildings.length);
+    this.buyAhead(newWidth * newHeight);
     this.simplifyCount++;
     const placedCrates = this.placedCrates();
     const counts = this.buildingTileCounts;
@@ -1111,9 +1195,7 @@ export class Grid {
       coord: this.mapSimplifiedOldToNew(crate.getGridCoord(), xOffset, yOffset),
     }));
 
-    const oldTiles = this.tiles;
     const oldDecorated = this.decoratedTiles;
-    const bought = { ...this._purchasedBounds };
     // Every building stays on the array, on fewer tiles: its entry is kept and given the new count.
     this.forgetTiles(true);
     this.worldCenterOffset.copy(newOffset);
@@ -1129,49 +1211,20 @@ export class Grid {
       newHeight,
       decorated,
     );
-    // A new tile is bought when its block held bought land; the condition made every block all
-    // bought or all not, so one existing tile of each block within the bought bounds tells.
-    if (bought.maxX >= bought.minX) {
-      const nx0 = (bought.minX + xOffset) >> 1;
-      const ny0 = (bought.minY + yOffset) >> 1;
-      const w = ((bought.maxX + xOffset) >> 1) - nx0 + 1;
-      const h = ((bought.maxY + yOffset) >> 1) - ny0 + 1;
-      // Fresh tiles with nothing on them yet: bought quietly, and counted at once afterwards,
-      // together with the coarser blocks of the bought land.
-      const region = new Uint8Array(w * h);
-      let count = 0;
-      let minX = Infinity;
-      let maxX = -Infinity;
-      let minY = Infinity;
-      let maxY = -Infinity;
-      for (let y = 0; y < h; y++) {
-        const oy = 2 * (ny0 + y) - yOffset;
-        const rows = oldTiles[oy] ? oldTiles[oy] : oldTiles[oy + 1];
-        const row = this.tiles[ny0 + y];
-        for (let x = 0; x < w; x++) {
-          const ox = 2 * (nx0 + x) - xOffset;
-          if ((rows[ox] ?? rows[ox + 1]).purchased) {
-            row[nx0 + x].purchaseQuietly();
-            region[y * w + x] = 1;
-            count++;
-            minX = Math.min(minX, x);
-            maxX = Math.max(maxX, x);
-            minY = Math.min(minY, y);
-            maxY = y;
-          }
-        }
-      }
-      // Nothing of the fresh array was bought before, and its changes are all to be drawn.
+    // A new tile is bought when its block held bought land (the condition made every block all
+    // bought or all not): the tiles are bought already, and counted here at once, together with
+    // the coarser blocks of the bought land.
+    const a = this.boughtAhead;
+    if (a.count > 0) {
       const b = this._purchasedBounds;
-      if (count > 0) {
-        b.minX = nx0 + minX;
-        b.maxX = nx0 + maxX;
-        b.minY = ny0 + minY;
-        b.maxY = ny0 + maxY;
-      }
-      this.purchasedCount = count;
-      this.partlyBought.countArray(region, w, h, nx0 - newOffset.x, ny0 - newOffset.y);
+      b.minX = a.wx0 + newOffset.x + a.minX;
+      b.maxX = a.wx0 + newOffset.x + a.maxX;
+      b.minY = a.wy0 + newOffset.y + a.minY;
+      b.maxY = a.wy0 + newOffset.y + a.maxY;
+      this.purchasedCount = a.count;
+      this.partlyBought.countArray(a.region, a.w, a.h, a.wx0, a.wy0);
     }
+    this.boughtAheadVersion = -1;
     // Bought land shows none; the rest loads its own, from the next frame on.
     this.decorationsToStart = decorated;
     this.decorationsWait = true;
