@@ -130,7 +130,7 @@ export const benchmarks: Benchmark[] = [
     },
   },
   {
-    name: `one frame that seats ${NEXT_LEVEL_TILES_PER_FRAME} buildings on the coarser tiles made ahead, same grid`,
+    name: `one frame that seats ${NEXT_LEVEL_TILES_PER_FRAME} buildings and buys ${8 * NEXT_LEVEL_TILES_PER_FRAME} tiles on the coarser level made ahead, same grid`,
     unit: "ms",
     budget: 0.25,
     run: () =>
