@@ -83,7 +83,7 @@ describe("EnvironmentAssetManager", () => {
     );
   });
 
-  it("hands out a few copies in each of the game's frames, also of those asked before the model came", async () => {
+  it("hands out a few copies in each of the game's frames, also of those asked before the model came, then tells who waits for them", async () => {
     const { env, release, settle } = manager({ "environment/pineTree.glb": pineTree });
     const handed: Object3D[] = [];
     for (let i = 0; i < 60; i++) env.requestAsset("pineTree", (model) => handed.push(model));
@@ -97,14 +97,17 @@ describe("EnvironmentAssetManager", () => {
     // Nothing lands between frames, and the model's arrival does not place them all at once.
     expect(handed).toHaveLength(0);
     const counts: number[] = [];
+    const told: number[] = [];
     for (let i = 0; i < 4; i++) {
       env.handOut();
+      await settle();
       counts.push(handed.length);
+      told.push(done.mock.calls.length);
     }
     expect(counts).toEqual([24, 48, 60, 60]);
     expect(new Set(handed)).toEqual(new Set([await env.model("pineTree")]));
-    await settle();
-    expect(done).toHaveBeenCalledOnce();
+    // The caller waiting for them is told in the frame after the last copy.
+    expect(told).toEqual([0, 0, 0, 1]);
   });
 
   it("stops a frame's hand-out once it took a millisecond", async () => {

@@ -80,7 +80,8 @@ export class EnvironmentAssetManager {
   /**
    * The game's frame: up to `HANDED_OUT_PER_FRAME` copies, oldest first, for at most `HAND_OUT_MS`.
    * A model still on its way holds back those asked after it, so that its arrival does not place
-   * them all in one frame.
+   * them all in one frame. A caller of `whenHandedOut` is told in the next frame after the last
+   * copy before it, not in the frame of that copy.
    */
   handOut(): void {
     const waiting = this.waiting;
@@ -98,6 +99,8 @@ export class EnvironmentAssetManager {
         w.place(prepared.model);
         if (this.now() - start >= HAND_OUT_MS) break;
       } else {
+        // What waits for the copies (the old level's decorations going) gets a frame of its own.
+        if (handed > 0) break;
         this.head++;
         w.done();
       }
