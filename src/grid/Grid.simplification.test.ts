@@ -207,7 +207,7 @@ describe("simplification", () => {
               added.push(name);
               places.push(place);
             },
-            applySharedMaterials: () => {},
+            copyOf: (model) => model.clone(),
             whenHandedOut: () => new Promise<void>((resolve) => (done = resolve)),
           },
         },
@@ -260,7 +260,7 @@ describe("simplification", () => {
             added.push(name);
             place(new Group());
           },
-          applySharedMaterials: () => {},
+          copyOf: (model) => model.clone(),
         },
       },
     );

@@ -478,7 +478,7 @@ describe("saved game", () => {
       const fetched: string[] = [];
       const decorations: TileDecorationSource = {
         requestAsset: (name) => void fetched.push(name),
-        applySharedMaterials: () => {},
+        copyOf: (model) => model.clone(),
       };
       const loaded = createTestGrid({}, { decorations }).grid;
       fetched.length = 0;

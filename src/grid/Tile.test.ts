@@ -18,12 +18,12 @@ function tileAt(
 /** A decoration source that hands out a model when the test says so. */
 function deferredDecorations() {
   const pending: ((model: Object3D) => void)[] = [];
-  const applySharedMaterials = vi.fn();
+  const copyOf = vi.fn((model: Object3D) => model.clone());
   const source: TileDecorationSource = {
-    applySharedMaterials,
+    copyOf,
     requestAsset: (_name, place) => pending.push(place),
   };
-  return { source, pending, applySharedMaterials };
+  return { source, pending, copyOf };
 }
 
 describe("Tile", () => {
@@ -74,18 +74,21 @@ describe("Tile", () => {
   });
 
   it("centres a decoration of power size 2 on its 4 × 4 block and drops it when bought", () => {
-    const { source, pending, applySharedMaterials } = deferredDecorations();
+    const { source, pending, copyOf } = deferredDecorations();
     const group = new Group();
     const tile = tileAt(12, 0, 0, source, group);
     expect(tile.environment).toEqual({ asset: "bigStone", rotation: 1, powerSize: 2 });
     expect(tile.environmentAssetObject).toBeUndefined();
-    pending[0](new Object3D());
+    const model = new Object3D();
+    pending[0](model);
     const obj = tile.environmentAssetObject!;
     expect(obj.parent).toBe(group);
     expect(obj.position.toArray()).toEqual([17 + 2, 0, 5 + 2]);
     expect(obj.scale.x).toBe(4);
     expect(obj.rotation.y).toBeCloseTo(Math.PI / 2);
-    expect(applySharedMaterials).toHaveBeenCalledWith(obj);
+    // The source's own copy of the model.
+    expect(copyOf).toHaveBeenCalledWith(model);
+    expect(copyOf.mock.results[0].value).toBe(obj);
     tile.gridX++;
     tile.updateRenderPos();
     expect(obj.position.x).toBe(20);

@@ -12,8 +12,8 @@ import { allowedCode, allowedFromCode } from "./CoarseTerrain";
 import type { AllowedBuildings, PlaceOptions, Vec2Like } from "./types";
 
 /**
- * Where decoration models come from. The render side hands out its cached, prepared models; a tile
- * copies one and gives the copy the shared materials.
+ * Where decoration models come from. The render side hands out its cached, prepared models, and
+ * makes the tile's copy of one.
  */
 export interface TileDecorationSource {
   /**
@@ -21,12 +21,8 @@ export interface TileDecorationSource {
    * never when it cannot be had (the source reports that itself).
    */
   requestAsset(name: string, place: (model: Object3D) => void): void;
-  applySharedMaterials(root: Object3D): void;
-  /**
-   * A copy of a handed-out model, drawn with the shared materials; without it, the tile clones the
-   * model and gives the clone the shared materials.
-   */
-  copyOf?(model: Object3D): Object3D;
+  /** A copy of a handed-out model, drawn with the shared materials. */
+  copyOf(model: Object3D): Object3D;
   /** Resolves once every model asked for so far has been handed out, where that takes frames. */
   whenHandedOut?(): Promise<void>;
   /** The game's frame: hands out a few of the models asked for. */
@@ -313,13 +309,7 @@ export class Tile {
   ): void {
     // Bought or destroyed while the model was on its way.
     if (this.state & NO_DECORATION) return;
-    let obj: Object3D;
-    if (decorations.copyOf) {
-      obj = decorations.copyOf(model);
-    } else {
-      obj = model.clone();
-      decorations.applySharedMaterials(obj);
-    }
+    const obj = decorations.copyOf(model);
     obj.scale.setScalar(2 ** environment.powerSize);
     obj.rotation.y = (environment.rotation * Math.PI) / 2;
     group.add(obj);

@@ -139,11 +139,6 @@ export class EnvironmentAssetManager {
     return copy;
   }
 
-  /** Tiles give their copies the shared materials through the same source they load from. */
-  applySharedMaterials(root: Object3D): void {
-    applySharedMaterials(root);
-  }
-
   private async prepare(name: string): Promise<Object3D> {
     const { scene } = await this.loadGlb(`environment/${name}.glb`);
     scene.updateMatrixWorld(true);
