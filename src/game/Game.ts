@@ -134,6 +134,8 @@ export class Game implements ShopGame, TutorialGame {
   private readonly seated: Building[] = [];
   /** A simplification asks for the gameplay scale at the start of the next frame. */
   private gameplayScaleDue = false;
+  /** This frame worked the gameplay scale out before the periodic checks. */
+  private scaleWalkedCity = false;
   private seatedVersion = -1;
   /** At `seatedVersion` every placed building is seated: `seated` is not filled. */
   private allSeated = false;
@@ -312,12 +314,13 @@ export class Game implements ShopGame, TutorialGame {
     this.frameTime[0] = now;
     this.frameTime[1] = dt;
     this.inputManager?.loop(now, dt);
-    const scaleDue = this.gameplayScaleDue;
-    if (scaleDue) this.updateGameplayScale();
+    // The scale asked for by a simplification walks the city: the periodic checks wait a frame.
+    this.scaleWalkedCity = this.gameplayScaleDue;
+    if (this.gameplayScaleDue) this.updateGameplayScale();
     if (!this.zoomAtRest()) this.scaleGridAroundCenter(this.zoomStep);
     this.updateGridVisualiser();
     this._gridVisualiser?.loop(now, dt);
-    this.runPeriodicChecks(now, scaleDue);
+    this.runPeriodicChecks(now);
     // While the land gets ready for the coarser level, its tiles are made a few a frame.
     if (this._isGradualSimplifyingGrid) this.grid.prepareSimplification(NEXT_LEVEL_TILES_PER_FRAME);
     this.grid.startDecorations(DECORATIONS_PER_FRAME);
@@ -386,12 +389,13 @@ export class Game implements ShopGame, TutorialGame {
 
   /**
    * Each check fires once its interval has strictly passed, and then records the time. Those that
-   * walk the city run one a frame (`walked` says one has): another that is due with changed inputs
-   * waits for the next frame without one, so that a change they all see, such as a
+   * walk the city run one a frame: another that is due with changed inputs waits for the next
+   * frame that has walked it no other way, so that a change they all see, such as a
    * simplification, is not worked out in one frame.
    */
-  private runPeriodicChecks(now: number, walked: boolean): void {
+  private runPeriodicChecks(now: number): void {
     const grid = this.grid;
+    let walked = this.scaleWalkedCity;
     if (
       this.wants(
         Check.GameplayScale,
