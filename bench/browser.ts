@@ -1,9 +1,11 @@
 // Frame figures in headless Chromium: the game's own JavaScript per frame (Main's loop, which runs
 // the game, the camera and the renderer's draw) for cities of 20, 200 and 1,000 buildings at rest
 // and animating, with the CPU at full speed and slowed 4× as for a mid-range phone; the frame in
-// which the grid simplifies; draw calls. The software GPU of this machine is not timed.
+// which the grid simplifies; draw calls. The software GPU of this machine is not timed. It runs the
+// built game, as players get it (with the test hook kept), served as a static host would.
 //
 //   npm run bench:browser                 every figure
+//   npm run bench:browser -- --dev        the dev server's modules instead of the built game
 //   npm run bench:browser -- 1000         only the cities whose size is given
 //   npm run bench:browser -- --profile    also prints where each measured stretch spends its time
 //   npm run bench:browser -- --frames | --simplify    only the frame figures, or only the simplification
@@ -19,7 +21,7 @@ import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { buildCity, cityOf, clearCrates } from "../e2e/setUp";
 import { closeDialogs } from "../e2e/dialogs";
-import { launchBrowser, OUT_DIR, openPage, startServer } from "../e2e/harness";
+import { buildGame, launchBrowser, OUT_DIR, openPage, startServer } from "../e2e/harness";
 
 const SIZES = [20, 200, 1000];
 const RATES = [1, 4];
@@ -44,6 +46,7 @@ const simplifyOnly = args.includes("--simplify");
 const restOnly = args.includes("--rest");
 const trace = args.includes("--trace");
 const slowedOnly = args.includes("--slowed");
+const dev = args.includes("--dev");
 const runsArg = args.find((a) => a.startsWith("--runs="));
 const runs = runsArg ? Math.max(1, Number(runsArg.slice("--runs=".length)) || 1) : 3;
 const onlySizes = args.filter((a) => /^\d+$/.test(a)).map(Number);
@@ -57,7 +60,7 @@ interface FrameRecord {
   view: number[];
   /** Main's loop itself, before the work it left for right after it. */
   sync: number[];
-  /** The call that lets the grid simplify, made before Main's loop in the frame of the switch. */
+  /** The call that lets the grid simplify, made at the end of the game's periodic checks. */
   switchMs: number;
   calls: number[];
   triangles: number[];
@@ -538,6 +541,9 @@ async function simplificationRun(url: string, n: number, rate: number, first: bo
       () => false,
     );
   if (!prepared) console.log("  (the coarser level's tiles were not all made ahead)");
+  // The finest lines take about 390 frames to fade: the frames after the last tile have time to
+  // seat and buy ahead, and to rehearse the buildings' move, before the grid may simplify.
+  await page.waitForTimeout(1000);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   const at = 10;
   const frames = 60;
@@ -618,7 +624,9 @@ async function simplificationFigures(url: string, n: number, rate: number): Prom
   if (drawnShare <= 0.5) over++;
 }
 
-const server = await startServer("dev");
+const built = join(OUT_DIR, "dist-bench");
+if (!dev) buildGame(built);
+const server = dev ? await startServer("dev") : await startServer("preview", built);
 const browser = await launchBrowser();
 try {
   if (!simplifyOnly) for (const n of sizes) await frameFigures(server.url, n);
