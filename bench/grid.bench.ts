@@ -61,6 +61,14 @@ let sink = 0;
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
 
+/** The city grid with its land ready and every coarser tile made, as the preparing frames leave it. */
+function preparedGrid(): Grid {
+  const grid = cityGrid();
+  if (!grid.gradualSimplifyGrid()) throw new Error("the benchmark grid needed preparing");
+  while (!grid.prepareSimplification(NEXT_LEVEL_TILES_PER_FRAME));
+  return grid;
+}
+
 function settled<T>(value: T): T {
   collectGarbage();
   return value;
@@ -94,9 +102,7 @@ export const benchmarks: Benchmark[] = [
     run: () =>
       medianMsWithSetup(
         () => {
-          const grid = cityGrid();
-          if (!grid.gradualSimplifyGrid()) throw new Error("the benchmark grid needed preparing");
-          while (!grid.prepareSimplification(NEXT_LEVEL_TILES_PER_FRAME));
+          const grid = preparedGrid();
           // The frames after the last tile seat the buildings on the coarser level.
           for (let i = 0; i < 16; i++) grid.prepareSimplification(NEXT_LEVEL_TILES_PER_FRAME);
           // The frame loop keeps the list of buildings up to date.
@@ -136,9 +142,7 @@ export const benchmarks: Benchmark[] = [
     run: () =>
       medianMsWithSetup(
         () => {
-          const grid = cityGrid();
-          if (!grid.gradualSimplifyGrid()) throw new Error("the benchmark grid needed preparing");
-          while (!grid.prepareSimplification(NEXT_LEVEL_TILES_PER_FRAME));
+          const grid = preparedGrid();
           // Asked again: every seat taken ahead goes, as after a drop.
           grid.moveBuilding(grid.placedBuildings()[0], grid.placedBuildings()[0].gridCoord!, { sfx: false });
           return settled(grid);

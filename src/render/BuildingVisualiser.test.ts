@@ -414,18 +414,24 @@ describe("BuildingVisualiser springs in the batch", () => {
     expect(v.getPartVelocity(2).length()).toBeGreaterThan(0);
   });
 
-  /**
-   * The height animation of a building at rest, restarted midway, then a grid shift under it and
-   * a drop elsewhere; frames of uneven steps. Where the shared springs are all taken, the parts'
-   * own springs run it, as they do everything else.
-   */
-  async function heightAnimation(shared: boolean) {
+  /** A tall building of area 1 at rest at the origin, with bought land to its right. */
+  async function restingOnBoughtLand() {
     const { game, clock, effects } = await setUp();
     const b = placeAt(game, 0, 1, 2, { x: 0, y: 0 });
     game.grid.expandGrid(0, 2, 0, 0);
     for (const t of game.grid.allTiles()) t.purchase();
     await settle();
     play(game, clock, 5000, 16);
+    return { game, clock, effects, b };
+  }
+
+  /**
+   * The height animation of a building at rest, restarted midway, then a grid shift under it and
+   * a drop elsewhere; frames of uneven steps. Where the shared springs are all taken, the parts'
+   * own springs run it, as they do everything else.
+   */
+  async function heightAnimation(shared: boolean) {
+    const { game, clock, effects, b } = await restingOnBoughtLand();
     const springs = effects.batch.springs;
     if (!shared) {
       const slow = springs.kindOf(0.001, 0.99);
@@ -576,12 +582,7 @@ describe("BuildingVisualiser springs in the batch", () => {
       false,
     ],
   ])("a rehearsed land move of a building %s leaves it as it was", async (_, state, made) => {
-    const { game, clock, effects } = await setUp();
-    const b = placeAt(game, 0, 1, 2, { x: 0, y: 0 });
-    game.grid.expandGrid(0, 2, 0, 0);
-    for (const t of game.grid.allTiles()) t.purchase();
-    await settle();
-    play(game, clock, 5000, 16);
+    const { game, clock, effects, b } = await restingOnBoughtLand();
     const v = effects.visualOf(b)!;
     state(b, v, game);
     play(game, clock, 16, 16);
