@@ -95,7 +95,12 @@ export class Grid {
   tiles: Tile[][] = [[]];
   width = 1;
   height = 1;
-  simplifyCount = 0;
+  /**
+   * Simplifications so far. Set again in the constructor: code the engine compiled takes a field
+   * never written since the object was made for a constant, and the first simplification would
+   * throw away every compiled function that read it, in the frame of the switch.
+   */
+  simplifyCount = -1;
   canSimplify = false;
   /** Grid coordinate of the world origin: world coordinate = grid coordinate − this. */
   readonly worldCenterOffset = new Vector2();
@@ -192,6 +197,7 @@ export class Grid {
   private readonly onSimplifyFinishCbs = new CallbackSet();
 
   constructor(options: GridOptions) {
+    this.simplifyCount = 0;
     this.random = options.random;
     this.playSound = options.playSound ?? (() => {});
     this.actionOccurred = options.actionOccurred ?? (() => {});
@@ -1049,6 +1055,7 @@ export class Grid {
     if (this.rehearsedLevel !== this.simplifyCount) {
       this.rehearsedLevel = this.simplifyCount;
       this.rehearsals = 0;
+      this.simplify(true);
     }
     const buildings = this.placedBuildings();
     if (buildings.length === 0) return;
@@ -1171,7 +1178,13 @@ export class Grid {
     this.markTilesChanged(tile.gridX, tile.gridY, tile.gridX, tile.gridY);
   }
 
-  private simplify(): void {
+  /**
+   * Moves everything to the coarser level at once. Called with `compileOnly` from the frames that
+   * prepare it, it returns at once: the engine compiles a function the first time it is called,
+   * and compiling this one took milliseconds of the frame of the switch on a phone.
+   */
+  private simplify(compileOnly = false): void {
+    if (compileOnly) return;
     const { xOffset, yOffset, newWidth, newHeight } = this.getSimplifyGridData();
     const newOffset = this.computeSimplifiedWorldCenterOffset();
     const buildings = this.placedBuildings();

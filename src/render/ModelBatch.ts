@@ -99,6 +99,19 @@ interface BatchFrame {
 }
 
 /**
+ * The frame at rest: no scale, no offset. Its fields are written with fractions first and set
+ * again: the engine compiles code that reads a field as if it always held the kind of number it
+ * held so far, and a scale of 1 that first became ½ at the first simplification would throw away
+ * the compiled code that places parts, in the frame of the switch, where it is needed most.
+ */
+function restingFrame(): BatchFrame {
+  const f = { scale: 0.5, x: 0.5, y: 0.5, z: 0.5 };
+  f.scale = 1;
+  f.x = f.y = f.z = 0;
+  return f;
+}
+
+/**
  * Draws many copies of the game's models in a few calls: every mesh that uses the shared default or
  * lights material becomes an instance of one batched mesh per material and vertex layout, and is
  * hidden so it never draws on its own. A model need not hang in the scene at all: its owner gives
@@ -118,7 +131,7 @@ export class ModelBatch {
   private readonly batchList: Batch[] = [];
   private readonly materials = new Map<Material, Material>();
   private readonly groupParts = new Map<BufferGeometry, BufferGeometry[]>();
-  private readonly frame: BatchFrame = { scale: 1, x: 0, y: 0, z: 0 };
+  private readonly frame: BatchFrame = restingFrame();
   /** The springs the parts drawn here may share, which the GPU follows; stepped once a frame. */
   readonly springs = new SharedSprings();
   private readonly springCurves = { value: this.springs.curves };
