@@ -304,19 +304,12 @@ export class Building {
   }
 
   /**
-   * Makes the land move of a simplification to (x, y) at area power p and back, where that changes
-   * nothing: placed, not held, its parts at rest. The switch moves every building at once, and the
-   * engine has compiled that move for it only if it ran before; false where it was not made.
+   * Whether the land can move under it and back with nothing of it changing: placed, not held, its
+   * parts at rest on its place. The frames before a simplification rehearse the switch's land move
+   * on such buildings (`Grid`), so that the engine has compiled it when every building moves at once.
    */
-  rehearseLandMove(x: number, y: number, p: number): boolean {
-    const q = this._gridCoord;
-    if (!q || this.preview || !this.visual?.restsOnLand?.()) return false;
-    const oldX = q.x;
-    const oldY = q.y;
-    const oldPowerArea = this._powerArea;
-    this.moveWithLand(x, y, p);
-    this.moveWithLand(oldX, oldY, oldPowerArea);
-    return true;
+  restsOnLand(): boolean {
+    return this._gridCoord !== undefined && !this.preview && this.visual?.restsOnLand?.() === true;
   }
 
   /** Half of a dragged building's adaptation to a simplification; the shift event that follows completes it. */

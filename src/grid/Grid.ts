@@ -1047,9 +1047,9 @@ export class Grid {
   }
 
   /**
-   * Up to n buildings make their land move of the coming simplification there and back (see
-   * `Building.rehearseLandMove`), until `LAND_MOVE_REHEARSALS` have for this level: the moves of
-   * all buildings at the switch then run compiled rather than interpreted, several times faster.
+   * Up to n buildings at rest make the land move of the coming simplification there and back, until
+   * `LAND_MOVE_REHEARSALS` have for this level: the switch's loop over all buildings then runs
+   * compiled rather than interpreted, several times faster.
    */
   private rehearseLandMoves(n: number): void {
     if (this.rehearsedLevel !== this.simplifyCount) {
@@ -1058,14 +1058,37 @@ export class Grid {
       this.simplify(true);
     }
     const buildings = this.placedBuildings();
-    if (buildings.length === 0) return;
+    if (buildings.length === 0 || this.rehearsals >= LAND_MOVE_REHEARSALS) return;
+    const from = this.rehearsals % buildings.length;
+    const to = Math.min(buildings.length, from + n);
+    this.rehearsals += to - from;
+    this.moveWithCoarserLand(buildings, from, to, true);
+  }
+
+  /**
+   * The switch's land move of buildings[from … to): each to its corner coordinates halved and one
+   * area power less, counted on its whole new footprint. Rehearsing, only buildings at rest move,
+   * and each moves back at once, unchanged: the same loop runs in the frames before, to be compiled.
+   */
+  private moveWithCoarserLand(buildings: readonly Building[], from: number, to: number, rehearsing: boolean): void {
     const xOffset = this.worldCenterOffset.x & 1;
     const yOffset = this.worldCenterOffset.y & 1;
-    for (let k = 0; k < n && this.rehearsals < LAND_MOVE_REHEARSALS; k++) {
-      const b = buildings[this.rehearsals++ % buildings.length];
-      const q = b.gridCoord;
-      // As the switch moves it: corner coordinates, halved exactly.
-      if (q) b.rehearseLandMove((q.x + xOffset) / 2, (q.y + yOffset) / 2, b.powerArea - 1);
+    const counts = this.buildingTileCounts;
+    for (let i = from; i < to; i++) {
+      const b = buildings[i];
+      if (rehearsing && !b.restsOnLand()) continue;
+      const q = b.gridCoord!;
+      const x = q.x;
+      const y = q.y;
+      const p = b.powerArea;
+      const count = counts.get(b) ?? 0;
+      // Corner coordinates: halving them is exact. Each footprint is counted at once.
+      b.moveWithLand((x + xOffset) / 2, (y + yOffset) / 2, p - 1);
+      counts.set(b, 1 << (2 * (p - 1)));
+      if (rehearsing) {
+        b.moveWithLand(x, y, p);
+        counts.set(b, count);
+      }
     }
   }
 
@@ -1194,15 +1217,7 @@ export class Grid {
     this.buyAhead(newWidth * newHeight);
     this.simplifyCount++;
     const placedCrates = this.placedCrates();
-    const counts = this.buildingTileCounts;
-    for (let i = 0; i < buildings.length; i++) {
-      const b = buildings[i];
-      const q = b.gridCoord!;
-      // Corner coordinates: halving them is exact. Each footprint is counted at once.
-      const p = b.powerArea - 1;
-      b.moveWithLand((q.x + xOffset) / 2, (q.y + yOffset) / 2, p);
-      counts.set(b, 1 << (2 * p));
-    }
+    this.moveWithCoarserLand(buildings, 0, buildings.length, false);
     const crates = placedCrates.map((crate) => ({
       crate,
       coord: this.mapSimplifiedOldToNew(crate.getGridCoord(), xOffset, yOffset),

@@ -586,10 +586,16 @@ describe("BuildingVisualiser springs in the batch", () => {
     const v = effects.visualOf(b)!;
     state(b, v, game);
     play(game, clock, 16, 16);
-    const before = snapshot(b, v, effects.batch);
-    const q = b.gridCoord!;
-    expect(b.rehearseLandMove((q.x + 1) / 2, q.y / 2, b.powerArea - 1)).toBe(made);
-    expect(snapshot(b, v, effects.batch)).toEqual(before);
+    // The grid's own rehearsal, as the frames before a simplification make it, and the tiles it
+    // counts the building on.
+    const grid = game.grid as unknown as {
+      moveWithCoarserLand(buildings: Building[], from: number, to: number, rehearsing: boolean): void;
+      buildingTileCounts: Map<Building, number>;
+    };
+    const before = { ...snapshot(b, v, effects.batch), tiles: grid.buildingTileCounts.get(b) };
+    expect(b.restsOnLand()).toBe(made);
+    grid.moveWithCoarserLand([b], 0, 1, true);
+    expect({ ...snapshot(b, v, effects.batch), tiles: grid.buildingTileCounts.get(b) }).toEqual(before);
     // Nor does anything follow in the frames after.
     const writes = vi.spyOn(BatchedModel.prototype, "setPartElements");
     play(game, clock, 48, 16);

@@ -166,7 +166,7 @@ describe("effects in the grid's node", () => {
     quad.setData({ gridCoord: new Vector2(4, 2), buildingType: 1, powerArea: 1 });
     const building = placeAt(game, 0, 1, 2, { x: 0, y: 0 });
     const bouncing = placeAt(game, 1, 1, 1, { x: -2, y: -2 });
-    const rehearsed = vi.spyOn(building, "rehearseLandMove");
+    const rehearsed = vi.spyOn(building, "restsOnLand");
     const decoration = new Mesh(new BoxGeometry(), defaultMaterial);
     markStaticModel(decoration);
     grid.batchedGroup.add(decoration);
