@@ -962,8 +962,9 @@ export class Grid {
         a.h = ((bought.maxY + (w.y & 1)) >> 1) - ny0 + 1;
         a.wx0 = nx0 - Math.ceil(w.x / 2);
         a.wy0 = ny0 - Math.ceil(w.y / 2);
-        a.minX = a.minY = Infinity;
-        a.maxX = a.maxY = -Infinity;
+        a.minX = a.w;
+        a.minY = a.h;
+        a.maxX = a.maxY = -1;
         if (a.region.length < a.w * a.h) a.region = new Uint8Array(a.w * a.h);
         else a.region.fill(0, 0, a.w * a.h);
       }
@@ -1244,11 +1245,16 @@ export class Grid {
     // the coarser blocks of the bought land.
     const a = this.boughtAhead;
     if (a.count > 0) {
+      // Small integers all through (the region's bounds start at its size and -1, not ±Infinity):
+      // a boxed number stored into the bought bounds would change their layout, and the engine
+      // would throw away the compiled code of everything that reads them, in this very frame.
+      const ox = a.wx0 + (newOffset.x | 0);
+      const oy = a.wy0 + (newOffset.y | 0);
       const b = this._purchasedBounds;
-      b.minX = a.wx0 + newOffset.x + a.minX;
-      b.maxX = a.wx0 + newOffset.x + a.maxX;
-      b.minY = a.wy0 + newOffset.y + a.minY;
-      b.maxY = a.wy0 + newOffset.y + a.maxY;
+      b.minX = ox + a.minX;
+      b.maxX = ox + a.maxX;
+      b.minY = oy + a.minY;
+      b.maxY = oy + a.maxY;
       this.purchasedCount = a.count;
       this.partlyBought.countArray(a.region, a.w, a.h, a.wx0, a.wy0);
     }

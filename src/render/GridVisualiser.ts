@@ -150,8 +150,8 @@ export class GridVisualiser {
   /** Next tile of that row. */
   private asideColumn = 0;
   private aside = new Uint8Array(TILES_TEXTURE_SIZE * TILES_TEXTURE_SIZE * 4);
-  private asideMinPrice = 0;
-  private asideMaxPrice = 0;
+  private asideMinPrice = 0.5;
+  private asideMaxPrice = 0.5;
   /** `worldCenterOffset` of the finer level that the drawn texture still holds. */
   private readonly drawnOffset = new Vector2();
 
@@ -180,7 +180,17 @@ export class GridVisualiser {
       this.wholeUploadPending = false;
     };
 
-    this.grids = Array.from({ length: GRID_LEVEL_COUNT }, (_, i) => ({ scale: 2 ** i, strokeWidth: 0 }));
+    // Numbers that become fractions only at the first simplification (a level's scale halves, the
+    // prices come aside) are given one first and set again: the engine compiles code for the kind
+    // of number a field held so far, and would throw away the compiled frame loop, in the frame of
+    // the switch, when a whole number first turned into a fraction.
+    this.grids = Array.from({ length: GRID_LEVEL_COUNT }, (_, i) => {
+      const level = { scale: 0.5, strokeWidth: 0.5 };
+      level.scale = 2 ** i;
+      level.strokeWidth = 0;
+      return level;
+    });
+    this.asideMinPrice = this.asideMaxPrice = 0;
     this.updateNoUnitLevel();
     this.uniforms = {
       time: new NumberUniform(0),
