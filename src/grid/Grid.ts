@@ -1082,13 +1082,14 @@ export class Grid {
       const x = q.x;
       const y = q.y;
       const p = b.powerArea;
-      const count = counts.get(b) ?? 0;
+      const count = counts.get(b);
       // Corner coordinates: halving them is exact. Each footprint is counted at once.
       b.moveWithLand((x + xOffset) / 2, (y + yOffset) / 2, p - 1);
       counts.set(b, 1 << (2 * (p - 1)));
       if (rehearsing) {
         b.moveWithLand(x, y, p);
-        counts.set(b, count);
+        if (count === undefined) counts.delete(b);
+        else counts.set(b, count);
       }
     }
   }
