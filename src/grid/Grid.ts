@@ -933,6 +933,7 @@ export class Grid {
     const standing = this.standsRight();
     const ready = this.prepareNextLevel(budget, true);
     if (ready && standing) {
+      this.simplify(true);
       this.seatAhead(budget);
       this.rehearseLandMoves(budget >> 2);
       // Worked out from one tile of each block: only once every block is all bought or not.
@@ -1056,7 +1057,6 @@ export class Grid {
     if (this.rehearsedLevel !== this.simplifyCount) {
       this.rehearsedLevel = this.simplifyCount;
       this.rehearsals = 0;
-      this.simplify(true);
     }
     const buildings = this.placedBuildings();
     if (buildings.length === 0 || this.rehearsals >= LAND_MOVE_REHEARSALS) return;
@@ -1204,9 +1204,10 @@ export class Grid {
   }
 
   /**
-   * Moves everything to the coarser level at once. Called with `compileOnly` from the frames that
-   * prepare it, it returns at once: the engine compiles a function the first time it is called,
-   * and compiling this one took milliseconds of the frame of the switch on a phone.
+   * Moves everything to the coarser level at once. Called with `compileOnly` from each frame that
+   * prepares it, it returns at once: the engine compiles a function the first time it is called,
+   * and drops the compiled code of one that has not run for a while, and compiling this one took
+   * milliseconds of the frame of the switch on a phone.
    */
   private simplify(compileOnly = false): void {
     if (compileOnly) return;
